@@ -1,0 +1,15 @@
+export { Broadcast } from "./broadcast";
+export { CancelledError, CancelToken } from "./cancel-token";
+export { ChangeNotifier, type Listener, ValueNotifier } from "./change-notifier";
+export {
+  ArgumentError,
+  assertNever,
+  drop,
+  FormatError,
+  MissingPluginError,
+  PlatformError,
+  StateError,
+} from "./errors";
+export { SerialQueue } from "./serial-queue";
+export { textOf } from "./text-of";
+export { TimeoutError, withTimeout } from "./timeout";

@@ -1,0 +1,15 @@
+/**
+ * The text form of a JSON value: strings as they are, absent and null as "", numbers and booleans by
+ * their usual conversion, arrays and objects as JSON.
+ */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return String(value);
+  }
+}
