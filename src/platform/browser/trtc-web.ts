@@ -1,0 +1,226 @@
+import type TRTCType from "trtc-sdk-v5";
+import type {
+  TrtcAudioRoute,
+  TrtcCloud,
+  TrtcEnterParams,
+  TrtcListener,
+  TrtcScene,
+  TrtcSdk,
+  TrtcStream,
+} from "../trtc";
+
+type Trtc = TRTCType;
+type TrtcStatic = typeof TRTCType;
+
+/** The native SDK's code for a microphone that failed to start; the meeting-microphone logic keys on it. */
+const MIC_START_FAILED = -1302;
+
+/**
+ * TRTC over the web SDK (trtc-sdk-v5), loaded on first use.
+ *
+ * What the web SDK cannot do, and how it is carried here:
+ * - no audio route: a browser cannot switch between loudspeaker and earpiece, so `setAudioRoute`
+ *   does nothing (the native host's "speakerRoute" is the only route control);
+ * - no native views: a view id becomes the element id "trtc-view-<id>";
+ * - no callbacks for enter, microphone ready or exit: the promises of `enterRoom`,
+ *   `startLocalAudio` and `exitRoom` are turned into those callbacks here;
+ * - no playout volume for all users at once: it is applied to each remote user as audio appears;
+ * - no screen-capture-started event: this client never starts a capture, so it never fires.
+ */
+export class TrtcWebSdk implements TrtcSdk {
+  private _cloud: Promise<TrtcCloud> | null = null;
+
+  sharedInstance(): Promise<TrtcCloud> {
+    if (!this._cloud) {
+      this._cloud = import("trtc-sdk-v5/trtc.esm.js").then((module) => new TrtcWebCloud(module.default));
+      this._cloud.catch(() => {
+        this._cloud = null;
+      });
+    }
+    return this._cloud;
+  }
+}
+
+class TrtcWebCloud implements TrtcCloud {
+  private readonly _trtc: Trtc;
+  private readonly _listeners = new Set<TrtcListener>();
+  private readonly _remoteAudioUsers = new Set<string>();
+  private _playoutVolume = 100;
+  private _localVideoStarted = false;
+
+  constructor(private readonly _TRTC: TrtcStatic) {
+    this._trtc = _TRTC.create();
+    const events = _TRTC.EVENT;
+    this._trtc.on(events.ERROR, (error) =>
+      this._emit((l) => l.onError(-Math.abs(error.code), error.message)),
+    );
+    this._trtc.on(events.KICKED_OUT, (event) =>
+      this._emit((l) => l.onExitRoom(event.reason === "room_disband" ? 2 : 1)),
+    );
+    this._trtc.on(events.REMOTE_USER_EXIT, (event) => {
+      this._remoteAudioUsers.delete(event.userId);
+      this._emit((l) => l.onRemoteUserLeaveRoom(event.userId, event.reason ?? 0));
+    });
+    this._trtc.on(events.REMOTE_VIDEO_AVAILABLE, (event) =>
+      this._videoAvailable(event.userId, event.streamType, true),
+    );
+    this._trtc.on(events.REMOTE_VIDEO_UNAVAILABLE, (event) =>
+      this._videoAvailable(event.userId, event.streamType, false),
+    );
+    this._trtc.on(events.REMOTE_AUDIO_AVAILABLE, (event) => {
+      this._remoteAudioUsers.add(event.userId);
+      this._trtc.setRemoteAudioVolume(event.userId, this._playoutVolume);
+      this._emit((l) => l.onUserAudioAvailable(event.userId, true));
+    });
+    this._trtc.on(events.REMOTE_AUDIO_UNAVAILABLE, (event) => {
+      this._remoteAudioUsers.delete(event.userId);
+      this._emit((l) => l.onUserAudioAvailable(event.userId, false));
+    });
+    this._trtc.on(events.CONNECTION_STATE_CHANGED, (event) => {
+      if (event.state === "RECONNECTING" && event.prevState !== "RECONNECTING") {
+        this._emit((l) => l.onConnectionLost());
+      } else if (
+        event.prevState === "RECONNECTING" &&
+        (event.state === "CONNECTED" || event.state === "RECONNECTED")
+      ) {
+        this._emit((l) => l.onConnectionRecovery());
+      }
+    });
+    this._trtc.on(events.SCREEN_SHARE_STOPPED, () => this._emit((l) => l.onScreenCaptureStopped(0)));
+  }
+
+  addListener(listener: TrtcListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: TrtcListener): void {
+    this._listeners.delete(listener);
+  }
+
+  enterRoom(params: TrtcEnterParams, scene: TrtcScene): void {
+    const started = Date.now();
+    // Both call kinds are one-to-one calls; the web SDK's "rtc" scene serves both.
+    void scene;
+    this._trtc
+      .enterRoom({
+        sdkAppId: params.sdkAppId,
+        userId: params.userId,
+        userSig: params.userSig,
+        roomId: params.roomId,
+        role: this._TRTC.TYPE.ROLE_ANCHOR,
+        scene: this._TRTC.TYPE.SCENE_RTC,
+      })
+      .then(
+        () => {
+          const elapsed = Math.max(1, Date.now() - started);
+          this._emit((l) => l.onEnterRoom(elapsed));
+        },
+        (error: unknown) => this._emit((l) => l.onEnterRoom(negativeCode(error))),
+      );
+  }
+
+  async exitRoom(): Promise<void> {
+    await this._trtc.exitRoom();
+    this._remoteAudioUsers.clear();
+    this._emit((l) => l.onExitRoom(0));
+  }
+
+  async startLocalAudio(quality: "speech"): Promise<void> {
+    void quality;
+    try {
+      await this._trtc.startLocalAudio({ option: { profile: this._TRTC.TYPE.AUDIO_PROFILE_STANDARD } });
+    } catch (error) {
+      this._emit((l) => l.onError(MIC_START_FAILED, messageOf(error)));
+      return;
+    }
+    this._emit((l) => l.onMicDidReady());
+  }
+
+  async stopLocalAudio(): Promise<void> {
+    await this._trtc.stopLocalAudio();
+  }
+
+  async muteLocalAudio(mute: boolean): Promise<void> {
+    await this._trtc.updateLocalAudio({ mute });
+  }
+
+  async muteLocalVideo(stream: TrtcStream, mute: boolean): Promise<void> {
+    if (stream !== "main") return;
+    if (!this._localVideoStarted) {
+      if (mute) return;
+      await this._trtc.startLocalVideo({ publish: true });
+      this._localVideoStarted = true;
+      return;
+    }
+    await this._trtc.updateLocalVideo({ mute });
+  }
+
+  async stopLocalPreview(): Promise<void> {
+    this._localVideoStarted = false;
+    await this._trtc.stopLocalVideo();
+  }
+
+  async startRemoteView(userId: string, stream: TrtcStream, viewId: number): Promise<void> {
+    await this._trtc.startRemoteVideo({
+      userId,
+      streamType: this._streamType(stream),
+      view: `trtc-view-${viewId}`,
+    });
+  }
+
+  async stopRemoteView(userId: string, stream: TrtcStream): Promise<void> {
+    await this._trtc.stopRemoteVideo({ userId, streamType: this._streamType(stream) });
+  }
+
+  async stopAllRemoteView(): Promise<void> {
+    await this._trtc.stopRemoteVideo({ userId: "*" });
+  }
+
+  async stopScreenCapture(): Promise<void> {
+    await this._trtc.stopScreenShare();
+  }
+
+  async setAudioCaptureVolume(volume: number): Promise<void> {
+    // Only a running capture has a volume; before that there is nothing to set.
+    await this._trtc.updateLocalAudio({ option: { captureVolume: volume } }).catch(() => {});
+  }
+
+  async setAudioPlayoutVolume(volume: number): Promise<void> {
+    this._playoutVolume = volume;
+    for (const userId of this._remoteAudioUsers) this._trtc.setRemoteAudioVolume(userId, volume);
+  }
+
+  async muteAllRemoteAudio(mute: boolean): Promise<void> {
+    await this._trtc.muteRemoteAudio("*", mute);
+  }
+
+  async setAudioRoute(route: TrtcAudioRoute): Promise<void> {
+    // A browser has no earpiece route; see the class comment.
+    void route;
+  }
+
+  private _streamType(stream: TrtcStream) {
+    return stream === "sub" ? this._TRTC.TYPE.STREAM_TYPE_SUB : this._TRTC.TYPE.STREAM_TYPE_MAIN;
+  }
+
+  private _videoAvailable(userId: string, streamType: string, available: boolean): void {
+    if (streamType === this._TRTC.TYPE.STREAM_TYPE_SUB) {
+      this._emit((l) => l.onUserSubStreamAvailable(userId, available));
+    } else {
+      this._emit((l) => l.onUserVideoAvailable(userId, available));
+    }
+  }
+
+  private _emit(call: (listener: TrtcListener) => void): void {
+    for (const listener of [...this._listeners]) call(listener);
+  }
+}
+
+function negativeCode(error: unknown): number {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "number" && Number.isFinite(code) && code !== 0 ? -Math.abs(code) : -1;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,26 @@
+/** The runtime permissions a call needs. */
+export type RuntimePermission = "microphone" | "camera";
+
+/**
+ * A permission's state as the platform reports it. "limited" counts as granted;
+ * "permanentlyDenied" and "restricted" mean the user must go to the system settings; "denied" and
+ * "provisional" are not decided for good yet.
+ */
+export type PermissionStatus =
+  "granted" | "limited" | "denied" | "permanentlyDenied" | "restricted" | "provisional";
+
+/** Runtime permissions of the host. */
+export interface Permissions {
+  /** The current status, without asking the user. */
+  status(permission: RuntimePermission): Promise<PermissionStatus>;
+  /** Shows the system dialog when needed; resolves with the user's answer. */
+  request(permission: RuntimePermission): Promise<PermissionStatus>;
+}
+
+export function isGrantedStatus(status: PermissionStatus): boolean {
+  return status === "granted" || status === "limited";
+}
+
+export function isRefusedForGood(status: PermissionStatus): boolean {
+  return status === "permanentlyDenied" || status === "restricted";
+}
