@@ -1,0 +1,73 @@
+import { ApiError } from "../core/business-api";
+import { intValue } from "../im/custom-messages";
+import { textOf } from "../support/text-of";
+
+/** A media server address the client may connect to: "wss", a host, no credentials before it. */
+export function validMediaServer(address: string): boolean {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(address);
+  if (match?.[1].toLowerCase() !== "wss") return false;
+  if (match[2].includes("@")) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === "wss:" && url.hostname !== "" && url.username === "" && url.password === "";
+}
+
+/**
+ * Whether a media token reply proves an approved switch to the emergency line ("cn2") for an epoch
+ * of at least `minimumEpoch`.
+ */
+export function approvedCn2(
+  reply: Record<string, unknown>,
+  { minimumEpoch = 2 }: { minimumEpoch?: number } = {},
+): boolean {
+  if (reply.mediaProvider !== "cn2") return false;
+  if (reply.cn2FallbackApproved !== true) return false;
+  if (intValue(reply.mediaEpoch) < minimumEpoch) return false;
+  if (textOf(reply.mediaNode) === "") return false;
+  if (tokenOf(reply) === "") return false;
+  return validMediaServer(textOf(reply.serverURL));
+}
+
+const REGION_TEXT =
+  /services are not available in your region|services? (?:is|are) unavailable in (?:the )?(?:current|your) region/i;
+
+/** Whether a TRTC failure says its services are not offered in the user's region. */
+export function regionUnavailable(failure: unknown): boolean {
+  if (failure instanceof ApiError && failure.code === -100038) return true;
+  return REGION_TEXT.test(failureText(failure));
+}
+
+/** The LiveKit token: "token", or "callerToken" when "token" is absent. */
+export function tokenOf(reply: Record<string, unknown>): string {
+  return textOf(isAbsent(reply.token) ? reply.callerToken : reply.token);
+}
+
+/** A reply's value under `key`, or under `alternative` when `key` is absent. */
+export function textWithAlternative(
+  reply: Record<string, unknown>,
+  key: string,
+  alternative: string,
+): string {
+  return textOf(isAbsent(reply[key]) ? reply[alternative] : reply[key]);
+}
+
+/** The media provider a reply names: "mediaProvider", else "media_provider", else "tencent". */
+export function providerOf(reply: Record<string, unknown>): string {
+  if (!isAbsent(reply.mediaProvider)) return textOf(reply.mediaProvider);
+  if (!isAbsent(reply.media_provider)) return textOf(reply.media_provider);
+  return "tencent";
+}
+
+/** The text form of a failure: an error's message, anything else as a JSON value's text. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message || failure.name;
+  return textOf(failure);
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
