@@ -1,0 +1,265 @@
+import { describe, expect, it } from "vitest";
+import { type Deferred, deferred, flush } from "../../test/deferred";
+import type { RandomSource } from "../platform/random";
+import { MemorySecretStore } from "../platform/secret-store";
+import { FormatError } from "../support/errors";
+import { AuthSession, SavedLogin, SessionVault } from "./session-vault";
+
+const full = { token: "t1", refresh_token: "r1", im_token: "i1", user_id: 7, username: "amy" };
+
+/** Counts bytes 0, 1, 2, ... so the id's form is predictable; records every call. */
+class CountingRandom implements RandomSource {
+  calls = 0;
+  bytes(count: number): Uint8Array {
+    this.calls++;
+    return Uint8Array.from({ length: count }, (_, i) => i);
+  }
+}
+
+/** A memory store whose next operations can be made to fail or to wait. */
+class ScriptedStore extends MemorySecretStore {
+  failNext: Error | undefined;
+  gate: Deferred<void> | undefined;
+  readonly log: string[] = [];
+
+  private async _turn(what: string): Promise<void> {
+    this.log.push(what);
+    if (this.gate) await this.gate.promise;
+    const failure = this.failNext;
+    this.failNext = undefined;
+    if (failure) throw failure;
+  }
+
+  override async read(key: string): Promise<string | undefined> {
+    await this._turn(`read ${key}`);
+    return super.read(key);
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    await this._turn(`write ${key}`);
+    return super.write(key, value);
+  }
+
+  override async delete(key: string): Promise<void> {
+    await this._turn(`delete ${key}`);
+    return super.delete(key);
+  }
+}
+
+describe("AuthSession", () => {
+  it.each([
+    [{ token: "a", refresh_token: "b", im_token: "c", user_id: "u" }, true],
+    [{ token: "a", refresh_token: "b", im_token: "c", user_id: 42 }, true],
+    [{ token: "a", refresh_token: "b", im_token: "", user_id: "u" }, false],
+    [{ token: "a", refresh_token: null, im_token: "c", user_id: "u" }, false],
+    [{ token: "a", refresh_token: "b", im_token: "c" }, false],
+  ])("%j complete: %s", (values, complete) => {
+    expect(new AuthSession(values).complete).toBe(complete);
+  });
+
+  it("reads its values as text and keeps every other key", () => {
+    const session = new AuthSession({ ...full, token: null, extra: { a: 1 } });
+    expect(session.token).toBe("");
+    expect(session.userId).toBe("7");
+    expect(session.profile).toEqual({ user_id: 7, username: "amy", extra: { a: 1 } });
+    expect(session.values.extra).toEqual({ a: 1 });
+  });
+
+  it("merges new fields over a copy and leaves the receiver alone", () => {
+    const old = new AuthSession(full);
+    const merged = old.merge({ token: "t2", im_token: "i2" });
+    expect(merged.values).toEqual({ ...full, token: "t2", im_token: "i2" });
+    expect(old.token).toBe("t1");
+  });
+});
+
+describe("SessionVault.load", () => {
+  it("creates a device id once per installation and keeps it across starts", async () => {
+    const store = new MemorySecretStore();
+    const random = new CountingRandom();
+    const first = new SessionVault(store, random);
+    await first.load();
+    expect(first.deviceId).toBe(`vemro_${"000102030405060708090a0b0c0d0e0f1011121314151617"}`);
+    expect(first.deviceId).toHaveLength(54);
+    expect(first.session).toBeUndefined();
+    expect(store.values.get("vemro_pelim_installation")).toBe(first.deviceId);
+
+    const later = new SessionVault(store, random);
+    await later.load();
+    expect(later.deviceId).toBe(first.deviceId);
+    expect(random.calls).toBe(1);
+  });
+
+  it("adopts a complete stored session", async () => {
+    const store = new MemorySecretStore();
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+    const vault = new SessionVault(store, new CountingRandom());
+    await vault.load();
+    expect(vault.session?.values).toEqual(full);
+  });
+
+  it("ignores an incomplete stored session but keeps it stored", async () => {
+    const store = new MemorySecretStore();
+    const text = JSON.stringify({ ...full, im_token: "" });
+    store.values.set("vemro_pelim_session_v1", text);
+    const vault = new SessionVault(store, new CountingRandom());
+    await vault.load();
+    expect(vault.session).toBeUndefined();
+    expect(store.values.get("vemro_pelim_session_v1")).toBe(text);
+    expect(vault.generation).toBe(0);
+  });
+
+  it.each(["{not json", "", "[1,2]", "null", "42", '"text"'])(
+    "deletes a stored session %j that is not a JSON object",
+    async (text) => {
+      const store = new MemorySecretStore();
+      store.values.set("vemro_pelim_session_v1", text);
+      const vault = new SessionVault(store, new CountingRandom());
+      await vault.load();
+      expect(vault.session).toBeUndefined();
+      expect(store.values.has("vemro_pelim_session_v1")).toBe(false);
+      expect(vault.deviceId).toMatch(/^vemro_[0-9a-f]{48}$/);
+    },
+  );
+
+  it("passes a failing store to the caller", async () => {
+    const store = new ScriptedStore();
+    store.failNext = new Error("keystore broken");
+    const vault = new SessionVault(store, new CountingRandom());
+    await expect(vault.load()).rejects.toThrow("keystore broken");
+    expect(vault.deviceId).toBe("");
+  });
+
+  it("stops without adopting anything when cleared while it reads", async () => {
+    const store = new ScriptedStore();
+    store.values.set("vemro_pelim_installation", "vemro_old");
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+    store.gate = deferred();
+    const vault = new SessionVault(store, new CountingRandom());
+    const loading = vault.load();
+    await flush();
+    const clearing = vault.clear();
+    store.gate.resolve();
+    await loading;
+    await clearing;
+    expect(vault.deviceId).toBe("");
+    expect(vault.session).toBeUndefined();
+  });
+});
+
+describe("SessionVault.save and clear", () => {
+  it("refuses an incomplete session before anything is written", async () => {
+    const store = new ScriptedStore();
+    const vault = new SessionVault(store, new CountingRandom());
+    const failure = await vault
+      .save(new AuthSession({ ...full, refresh_token: "" }))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FormatError);
+    expect((failure as Error).message).toBe("登录凭据不完整，请重新登录");
+    expect(store.log).toEqual([]);
+  });
+
+  it("stores the session and makes it current without moving the generation", async () => {
+    const store = new MemorySecretStore();
+    const vault = new SessionVault(store, new CountingRandom());
+    let notified = 0;
+    vault.addListener(() => notified++);
+    await vault.save(new AuthSession(full));
+    expect(JSON.parse(store.values.get("vemro_pelim_session_v1") ?? "")).toEqual(full);
+    expect(vault.session?.token).toBe("t1");
+    expect(vault.generation).toBe(0);
+    expect(notified).toBe(1);
+  });
+
+  it("save then clear at once ends with nothing stored and no session", async () => {
+    const store = new MemorySecretStore();
+    const vault = new SessionVault(store, new CountingRandom());
+    const saving = vault.save(new AuthSession(full));
+    const clearing = vault.clear();
+    expect(vault.session).toBeUndefined();
+    await Promise.all([saving, clearing]);
+    expect(store.values.has("vemro_pelim_session_v1")).toBe(false);
+    expect(vault.session).toBeUndefined();
+    expect(vault.generation).toBe(1);
+  });
+
+  it("clear then save at once ends with the new session stored and current", async () => {
+    const store = new MemorySecretStore();
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+    const vault = new SessionVault(store, new CountingRandom());
+    await vault.load();
+    const b = new AuthSession({ ...full, token: "t-b" });
+    const clearing = vault.clear();
+    const saving = vault.save(b);
+    await Promise.all([clearing, saving]);
+    expect(JSON.parse(store.values.get("vemro_pelim_session_v1") ?? "").token).toBe("t-b");
+    expect(vault.session).toBe(b);
+  });
+
+  it("a clear during a save's write keeps the session away", async () => {
+    const store = new ScriptedStore();
+    const vault = new SessionVault(store, new CountingRandom());
+    store.gate = deferred();
+    const saving = vault.save(new AuthSession(full));
+    await flush();
+    expect(store.log).toEqual(["write vemro_pelim_session_v1"]);
+    const clearing = vault.clear();
+    store.gate.resolve();
+    await Promise.all([saving, clearing]);
+    expect(vault.session).toBeUndefined();
+    expect(store.values.has("vemro_pelim_session_v1")).toBe(false);
+  });
+
+  it("hands a failing write to its caller and keeps the queue going", async () => {
+    const store = new ScriptedStore();
+    const vault = new SessionVault(store, new CountingRandom());
+    store.failNext = new Error("disk full");
+    await expect(vault.save(new AuthSession(full))).rejects.toThrow("disk full");
+    expect(vault.session).toBeUndefined();
+    await vault.save(new AuthSession({ ...full, token: "t2" }));
+    expect(vault.session?.token).toBe("t2");
+    store.failNext = new Error("delete refused");
+    await expect(vault.clear()).rejects.toThrow("delete refused");
+    expect(vault.session).toBeUndefined();
+    await vault.clear();
+    expect(store.values.has("vemro_pelim_session_v1")).toBe(false);
+  });
+});
+
+describe("SavedLogin", () => {
+  it("stores a trimmed account and the password as typed", async () => {
+    const store = new MemorySecretStore();
+    const saved = new SavedLogin(store);
+    await saved.write("  amy  ", " pw ");
+    expect(store.values.get("vemro_saved_account")).toBe("amy");
+    expect(store.values.get("vemro_saved_password")).toBe(" pw ");
+    expect(await saved.read()).toEqual({ account: "amy", password: " pw " });
+  });
+
+  it.each([
+    ["  amy  ", ""],
+    ["   ", "pw"],
+  ])("writing (%j, %j) forgets both remembered values", async (account, password) => {
+    const store = new MemorySecretStore();
+    const saved = new SavedLogin(store);
+    await saved.write("amy", "pw");
+    await saved.write(account, password);
+    expect(store.values.size).toBe(0);
+    expect(await saved.read()).toBeUndefined();
+  });
+
+  it("reads nothing unless both values are there", async () => {
+    const store = new MemorySecretStore();
+    store.values.set("vemro_saved_account", " amy ");
+    const saved = new SavedLogin(store);
+    expect(await saved.read()).toBeUndefined();
+    store.values.set("vemro_saved_password", "pw");
+    expect(await saved.read()).toEqual({ account: "amy", password: "pw" });
+  });
+
+  it("passes store failures on", async () => {
+    const store = new ScriptedStore();
+    store.failNext = new Error("locked");
+    await expect(new SavedLogin(store).read()).rejects.toThrow("locked");
+  });
+});
