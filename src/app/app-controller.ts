@@ -1,0 +1,672 @@
+import { DeviceContactsBook } from "../contacts/device-contacts";
+import { ApiError } from "../core/business-api";
+import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
+import type { ContactsPort } from "../platform/contacts";
+import { ChangeNotifier } from "../support/change-notifier";
+import { drop } from "../support/errors";
+import { SerialQueue } from "../support/serial-queue";
+import { textOf } from "../support/text-of";
+import { TimeoutError, withTimeout } from "../support/timeout";
+
+// What the controller needs of the services it holds, member by member.
+
+export interface ControllerOrigins {
+  readonly candidates: readonly unknown[];
+  readonly current: unknown;
+  initialize(): Promise<unknown>;
+  dropCurrent(): void;
+  forgetCurrent(): void;
+  rememberCurrent(): Promise<void> | void;
+}
+
+export interface ControllerApi {
+  readonly origins: ControllerOrigins;
+  onSessionLost: (() => void) | undefined;
+  request(
+    method: string,
+    path: string,
+    body: Record<string, unknown>,
+    options?: { authenticated?: boolean; retryAuth?: boolean },
+  ): Promise<unknown>;
+  refresh(options?: { forceImToken?: boolean }): Promise<AuthSession>;
+  abandonRefresh(): void;
+  loadAppConfig(): Promise<unknown>;
+}
+
+export interface ControllerIm {
+  readonly connected: boolean;
+  readonly connectWork: Promise<void> | undefined;
+  onKickedOffline: (() => void) | undefined;
+  onLoggedIn: (() => void) | undefined;
+  onTokenInvalid: (() => void) | undefined;
+  connect(session: AuthSession): Promise<void>;
+  disconnect(options?: { preserveSession?: boolean }): Promise<void>;
+  refreshConversations(): Promise<void>;
+  addListener(listener: () => void): void;
+}
+
+export interface ControllerPush {
+  stop(): Promise<void>;
+  unbind(): Promise<void>;
+}
+
+export interface ControllerCalls {
+  readonly phase: string;
+  reset(): Promise<void>;
+  end(): Promise<void>;
+}
+
+export interface ControllerCallAudio {
+  start(): Promise<void> | void;
+  stop(): Promise<void>;
+}
+
+export interface ControllerScreenAwake {
+  reset(): Promise<void>;
+}
+
+/** The platform pieces and the lazily built services, given by the start sequence (or a test). */
+export interface AppControllerParts {
+  contacts: ContactsPort;
+  screenAwake: ControllerScreenAwake;
+  createPush(controller: AppController): ControllerPush;
+  createCalls(controller: AppController): ControllerCalls;
+  createCallAudio(calls: ControllerCalls): ControllerCallAudio;
+}
+
+/** Every clean-up step and the cold start's refresh over several origins wait this long at most. */
+const stepLimitMs = 8000;
+/** A sign-in request gets this long before the next origin is tried. */
+const loginLimitMs = 15000;
+/** Route switches of one cold start. */
+const coldStartAttempts = 8;
+const platformId = 2;
+
+const networkFailure = "网络连接失败，请检查网络后重试";
+const cleanupUnfinished = "旧账号的本机连接尚未清理完成，请重试";
+
+/** Holds the root navigator for views that show dialogs above every route. */
+export interface NavigatorKey {
+  current: unknown;
+}
+
+/** Owns the signed-in state: cold start, sign-in, IM binding and repair, expiry and sign-out. */
+export class AppController extends ChangeNotifier {
+  readonly api: ControllerApi;
+  readonly im: ControllerIm;
+  readonly vault: SessionVault;
+  readonly contacts: DeviceContactsBook;
+  readonly navigatorKey: NavigatorKey = { current: null };
+
+  private readonly _parts: AppControllerParts;
+  private _push: ControllerPush | undefined;
+  private _calls: ControllerCalls | undefined;
+  private _callAudio: ControllerCallAudio | undefined;
+
+  private _initializing = true;
+  private _busy = false;
+  private _signedIn = false;
+  private _message: string | undefined;
+  private _activity: string | undefined;
+  private _generation = 0;
+  private _imReplacing = false;
+  private _imReplaceTicket = 0;
+  private _repairGeneration: number | undefined;
+  private readonly _imQueue = new SerialQueue();
+  private _expiring: Promise<void> | undefined;
+  private _loggingOut: Promise<void> | undefined;
+  private _cleanupPending = false;
+
+  constructor(api: ControllerApi, im: ControllerIm, vault: SessionVault, parts: AppControllerParts) {
+    super();
+    this.api = api;
+    this.im = im;
+    this.vault = vault;
+    this._parts = parts;
+    this.contacts = new DeviceContactsBook(parts.contacts);
+    api.onSessionLost = () => {
+      if (this._signedIn && this.vault.session === undefined) drop(this._expire());
+    };
+    im.onKickedOffline = () => {
+      if (this._signedIn && !this._imReplacing) drop(this._expire(this._otherDeviceMessage()));
+    };
+    im.onTokenInvalid = () => drop(this._repairIm());
+    im.addListener(() => this._armNativeCalls());
+  }
+
+  get initializing(): boolean {
+    return this._initializing;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get signedIn(): boolean {
+    return this._signedIn;
+  }
+
+  get message(): string | undefined {
+    return this._message;
+  }
+
+  get activity(): string | undefined {
+    return this._activity;
+  }
+
+  /** Moves on with every new phase: cold start, sign-in or registration, sign-out, expiry. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** A clean-up step failed; the next sign-in cleans up first. */
+  get cleanupPending(): boolean {
+    return this._cleanupPending;
+  }
+
+  get push(): ControllerPush {
+    this._push ??= this._parts.createPush(this);
+    return this._push;
+  }
+
+  get calls(): ControllerCalls {
+    this._calls ??= this._parts.createCalls(this);
+    return this._calls;
+  }
+
+  get callAudio(): ControllerCallAudio {
+    this._callAudio ??= this._parts.createCallAudio(this.calls);
+    return this._callAudio;
+  }
+
+  /** The cold start; never fails and always leaves the initialising state. */
+  async initialize(): Promise<void> {
+    const g = ++this._generation;
+    this._initializing = true;
+    this._message = undefined;
+    this.notifyListeners();
+    let pushStopped = false;
+    let pushFailure: { error: unknown } | undefined;
+    try {
+      await this.vault.load();
+      if (this._generation !== g) return;
+      if (this.vault.session === undefined) {
+        pushStopped = true;
+        try {
+          await this.push.stop();
+        } catch (error) {
+          pushFailure = { error };
+        }
+      }
+      const origins = this.api.origins;
+      let n = 0;
+      for (;;) {
+        try {
+          await this.api.loadAppConfig();
+          if (this._generation !== g) return;
+          if (this.vault.session === undefined) return;
+          const vg = this.vault.generation;
+          let session: AuthSession;
+          try {
+            session = await this._coldRefresh();
+          } catch (error) {
+            if (error instanceof ApiError) {
+              if (error.routeFailure) this.api.abandonRefresh();
+              if (error.is401 && this._generation === g) await this._expire();
+            }
+            throw error;
+          }
+          if (this._generation !== g) return;
+          drop(Promise.resolve(origins.rememberCurrent()));
+          const ticket = this._beginImReplace();
+          this._initializing = false;
+          this._signedIn = true;
+          this._startCallAudio();
+          this.notifyListeners();
+          try {
+            await this._connectSession(session, g, vg, ticket);
+          } catch (error) {
+            if (this._generation === g && this.vault.session?.userId === session.userId) {
+              this._message = this._feedback(error);
+              this.notifyListeners();
+            }
+          }
+          this._endImReplace(ticket);
+          if (this._generation === g) this._armNativeCalls();
+          return;
+        } catch (error) {
+          if (!(error instanceof ApiError)) throw error;
+          if (this._generation !== g) return;
+          if (!error.routeFailure || error.is401) throw error;
+          this.api.abandonRefresh();
+          if (origins.current === undefined || origins.current === null) {
+            // The selection itself failed: retried once, and only as the first retry.
+            if (n >= 1) throw error;
+            origins.forgetCurrent();
+            n++;
+            continue;
+          }
+          const dropped = origins.candidates.length > 1;
+          if (dropped) origins.dropCurrent();
+          else origins.forgetCurrent();
+          if (n + 1 >= coldStartAttempts || (!dropped && n + 1 >= 2) || origins.candidates.length === 0) {
+            throw error;
+          }
+          n++;
+        }
+      }
+    } catch {
+      // The cold start ends quietly; a stored session stays for the next start.
+      if (this._generation === g) this._message = undefined;
+    } finally {
+      if (this._generation === g && !this._signedIn && !pushStopped) {
+        try {
+          await this.push.stop();
+        } catch (error) {
+          pushFailure = { error };
+        }
+      }
+      if (pushFailure !== undefined) {
+        this._cleanupPending = true;
+        if (this._generation === g && !this._signedIn) {
+          this._message = `本机通知尚未关闭，请重试：${this._feedback(pushFailure.error)}`;
+        }
+      }
+      this._initializing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The cold start's refresh: given up after 8 s when another origin could be tried. */
+  private async _coldRefresh(): Promise<AuthSession> {
+    const refreshing = this.api.refresh({ forceImToken: true });
+    if (this.api.origins.candidates.length <= 1) return await refreshing;
+    try {
+      return await withTimeout(refreshing, stepLimitMs);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      this.api.abandonRefresh();
+      throw new ApiError(networkFailure, { routeFailure: true });
+    }
+  }
+
+  /** Sign-in (`register` false) or registration; never fails towards its caller. */
+  async authenticate(
+    credentials: Record<string, unknown>,
+    register: boolean,
+    remember: boolean,
+  ): Promise<void> {
+    if (this._busy) return;
+    const account = this._submittedAccount(credentials, register);
+    this._busy = true;
+    const previous = this._signedIn ? this._expire() : this._expiring;
+    let g = ++this._generation;
+    this._signedIn = false;
+    this._message = undefined;
+    this._activity =
+      previous !== undefined ? "正在结束上一次登录…" : this._submittingActivity(account, register);
+    this.notifyListeners();
+    try {
+      if (previous !== undefined) {
+        try {
+          await withTimeout(previous, stepLimitMs);
+        } catch (error) {
+          if (!(error instanceof TimeoutError)) throw error;
+          if (this._generation === g) {
+            this._cleanupPending = true;
+            throw new ApiError(cleanupUnfinished);
+          }
+        }
+      }
+      if (this._generation !== g) return;
+      if (this._cleanupPending) {
+        const expiring = this._expire();
+        g = this._generation;
+        await expiring;
+        if (this._generation !== g) return;
+        if (this._cleanupPending) throw new ApiError(cleanupUnfinished);
+      }
+      this._message = undefined;
+      this._activity = this._submittingActivity(account, register);
+      this.notifyListeners();
+      const data = register
+        ? await this.api.request("POST", "/front/api/register/email", this._requestBody(credentials), {
+            authenticated: false,
+            retryAuth: false,
+          })
+        : await this._submitLogin(credentials, g);
+      if (this._generation !== g || data === undefined || data === null) return;
+      if (typeof data !== "object" || Array.isArray(data)) throw new ApiError("登录响应不完整");
+      const session = new AuthSession(data as Record<string, unknown>);
+      if (!session.complete) throw new ApiError("登录凭据不完整，请重试");
+      await this.vault.clear();
+      if (this._generation !== g) return;
+      const vg = this.vault.generation;
+      await this.vault.save(session);
+      if (this._generation !== g) return;
+      const password = textOf(credentials.password);
+      const saved = new SavedLogin(this.vault.store);
+      try {
+        await (remember ? saved.write(account, password) : saved.clear());
+      } catch {
+        // Remembering the credentials is a convenience only.
+      }
+      if (this._generation !== g) return;
+      const ticket = this._beginImReplace();
+      this._signedIn = true;
+      this._busy = false;
+      this._startCallAudio();
+      this.notifyListeners();
+      try {
+        await this._connectSession(session, g, vg, ticket);
+      } catch (error) {
+        if (this._generation === g && this.vault.session?.userId === session.userId) {
+          this._message = this._feedback(error);
+        }
+      }
+      this._endImReplace(ticket);
+      if (this._generation === g) this._armNativeCalls();
+    } catch (failure) {
+      if (this._generation === g) this._message = this._attemptFailure(failure, account, register);
+    } finally {
+      if (this._generation === g) {
+        this._busy = false;
+        this._activity = undefined;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The sign-in request, switching origin by itself; none when the attempt was overtaken. */
+  private async _submitLogin(credentials: Record<string, unknown>, g: number): Promise<unknown> {
+    const origins = this.api.origins;
+    let selectionRetried = false;
+    let singleRetried = false;
+    let drops = 0;
+    while (this._generation === g) {
+      try {
+        await origins.initialize();
+        if (this._generation !== g) return undefined;
+        let data: unknown;
+        try {
+          data = await withTimeout(
+            this.api.request("POST", "/front/api/login", this._requestBody(credentials), {
+              authenticated: false,
+              retryAuth: false,
+            }),
+            loginLimitMs,
+          );
+        } catch (error) {
+          if (error instanceof TimeoutError) throw new ApiError(networkFailure, { routeFailure: true });
+          throw error;
+        }
+        if (data === undefined || data === null) throw new ApiError("登录响应不完整");
+        drop(Promise.resolve(origins.rememberCurrent()));
+        return data;
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        if (this._generation !== g) return undefined;
+        if (!error.routeFailure || error.is401) throw error;
+        if (origins.current === undefined || origins.current === null) {
+          if (selectionRetried) throw error;
+          origins.forgetCurrent();
+          selectionRetried = true;
+        } else if (origins.candidates.length > 1) {
+          origins.dropCurrent();
+          if (drops >= 4 || origins.candidates.length === 0) throw error;
+          drops++;
+        } else {
+          if (singleRetried) throw error;
+          origins.forgetCurrent();
+          singleRetried = true;
+        }
+        if (this._generation !== g) return undefined;
+        this._activity = "正在切换线路…";
+        this.notifyListeners();
+      }
+    }
+    return undefined;
+  }
+
+  private _requestBody(credentials: Record<string, unknown>): Record<string, unknown> {
+    return { ...credentials, platform_id: platformId, device_id: this.vault.deviceId };
+  }
+
+  private _submittedAccount(credentials: Record<string, unknown>, register: boolean): string {
+    return textOf(credentials[register ? "username" : "account"]).trim();
+  }
+
+  private _submittingActivity(account: string, register: boolean): string {
+    const verb = register ? "正在注册" : "正在登录";
+    return account === "" ? `${verb}…` : `${verb}「${account}」…`;
+  }
+
+  private _attemptFailure(error: unknown, account: string, register: boolean): string {
+    const sentence = this._feedback(error);
+    const verb = register ? "注册" : "登录";
+    return account === "" ? `${verb}失败：${sentence}` : `「${account}」${verb}失败：${sentence}`;
+  }
+
+  /** Sign-out on the user's request; a second call while one runs gets the same operation. */
+  logout(): Promise<void> {
+    if (this._loggingOut !== undefined) return this._loggingOut;
+    if (this._busy) return Promise.resolve();
+    this._busy = true;
+    this._signedIn = false;
+    this._generation++;
+    this._repairGeneration = undefined;
+    this.notifyListeners();
+    this._loggingOut = this._finishLogout();
+    return this._loggingOut;
+  }
+
+  private async _finishLogout(): Promise<void> {
+    // Each step is given up after 8 s; the sign-out completes whatever they do.
+    const step = (work: () => Promise<unknown>) =>
+      withTimeout(attempt(work), stepLimitMs).then(
+        () => {},
+        () => {},
+      );
+    await step(() => this.push.unbind());
+    if (this.calls.phase !== "idle") await step(() => this.calls.end());
+    if (this.vault.session !== undefined) {
+      await step(() =>
+        this.api.request("POST", "/front/api/logout", {}, { authenticated: true, retryAuth: false }),
+      );
+    }
+    await this._expire();
+    this._busy = false;
+    this._loggingOut = undefined;
+    this.notifyListeners();
+  }
+
+  /** Comes back from the background: refresh the conversations, or reconnect IM. */
+  async reloadMessages(): Promise<void> {
+    const session = this.vault.session;
+    if (!this._signedIn || session === undefined) return;
+    if (this.im.connected) {
+      this._armNativeCalls();
+      try {
+        await this.im.refreshConversations();
+      } catch {
+        // The list stays as it was; the next return to the foreground tries again.
+      }
+      return;
+    }
+    if (this.im.connectWork !== undefined) return;
+    try {
+      await this._connectSession(session, this._generation, this.vault.generation);
+      this._armNativeCalls();
+    } catch (error) {
+      if (this._signedIn && this.vault.session?.userId === session.userId) {
+        this._message = this._feedback(error);
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private _ownsSession(g: number, vg: number, uid: string): boolean {
+    const session = this.vault.session;
+    return (
+      this._generation === g &&
+      this.vault.generation === vg &&
+      session !== undefined &&
+      session.userId === uid
+    );
+  }
+
+  /** IM connects and disconnects run one after another; a failure never blocks later tasks. */
+  private _withIm<T>(task: () => Promise<T>): Promise<T> {
+    return this._imQueue.run(task);
+  }
+
+  private _beginImReplace(): number {
+    this._imReplacing = true;
+    this._imReplaceTicket++;
+    return this._imReplaceTicket;
+  }
+
+  private _endImReplace(ticket: number): void {
+    if (this._imReplaceTicket === ticket) this._imReplacing = false;
+  }
+
+  /** Binds the IM service to this session, and to nothing else. */
+  private _connectSession(
+    session: AuthSession,
+    g: number,
+    vg: number,
+    replaceTicket?: number,
+  ): Promise<void> {
+    const ticket = replaceTicket ?? this._beginImReplace();
+    return this._withIm(async () => {
+      const saved = this.im.onLoggedIn;
+      const installed = () => this._endImReplace(ticket);
+      this.im.onLoggedIn = installed;
+      const check = () => {
+        if (!this._ownsSession(g, vg, session.userId)) throw new ApiError("登录会话已改变");
+      };
+      try {
+        check();
+        try {
+          await this.im.disconnect();
+        } catch {
+          // A failed logout of the old login does not stop the new one.
+        }
+        check();
+        await this.im.connect(session);
+        check();
+      } finally {
+        this._endImReplace(ticket);
+        if (this.im.onLoggedIn === installed) this.im.onLoggedIn = saved;
+      }
+    });
+  }
+
+  private _armNativeCalls(): void {
+    void this.calls;
+  }
+
+  private _startCallAudio(): void {
+    drop(attempt(() => this.callAudio.start()));
+  }
+
+  /** Ends the session; concurrent callers share one expiry (a later message is not used). */
+  private _expire(message?: string): Promise<void> {
+    if (this._expiring !== undefined) return this._expiring;
+    const g = ++this._generation;
+    this._repairGeneration = undefined;
+    this._imReplacing = false;
+    this._signedIn = false;
+    drop(attempt(() => this._parts.screenAwake.reset()));
+    this._activity = undefined;
+    if (message !== undefined) this._message = message;
+    this.notifyListeners();
+    this._expiring = this._finishExpire(message, g);
+    return this._expiring;
+  }
+
+  private async _finishExpire(message: string | undefined, g: number): Promise<void> {
+    let failed = false;
+    // Every step runs to the end, each given up after 8 s; a failure is remembered, never stops.
+    const step = async (work: () => Promise<unknown>) => {
+      try {
+        await withTimeout(attempt(work), stepLimitMs);
+      } catch {
+        failed = true;
+      }
+    };
+    await step(async () => {
+      const stopping = attempt(() => this.push.stop());
+      try {
+        await this.vault.clear();
+      } finally {
+        await stopping;
+      }
+    });
+    await step(() => this.callAudio.stop());
+    await step(() => this.calls.reset());
+    await step(() => this._withIm(() => this.im.disconnect()));
+    this._cleanupPending = failed;
+    if (this._generation === g) {
+      this._message = message;
+      this.notifyListeners();
+    }
+    this._expiring = undefined;
+  }
+
+  /** The IM token expired or was refused: refresh it and log in to IM again, once per generation. */
+  private async _repairIm(): Promise<void> {
+    const g = this._generation;
+    const vg = this.vault.generation;
+    const uid = this.vault.session?.userId;
+    if (this._repairGeneration === g || !this._signedIn || uid === undefined) return;
+    this._repairGeneration = g;
+    const current = () => this._signedIn && this._ownsSession(g, vg, uid);
+    try {
+      const refreshed = await this.api.refresh({ forceImToken: true });
+      if (current() && refreshed.userId === uid) {
+        await this._withIm(async () => {
+          if (!current()) return;
+          await this.im.disconnect({ preserveSession: true });
+          if (!current()) return;
+          await this.im.connect(refreshed);
+        });
+        if (current()) this._armNativeCalls();
+      }
+    } catch (error) {
+      if (current()) {
+        if (error instanceof ApiError) {
+          if (error.is401) {
+            await this._expire("登录已过期，请重新登录");
+          } else {
+            this._message = this._feedback(error);
+            this.notifyListeners();
+          }
+        } else {
+          this._message = "消息连接恢复失败，请检查网络";
+          this.notifyListeners();
+        }
+      }
+    } finally {
+      if (this._repairGeneration === g) this._repairGeneration = undefined;
+    }
+  }
+
+  private _otherDeviceMessage(): string {
+    const username = textOf(this.vault.session?.values.username).trim();
+    return username === "" ? "账号已在其他设备登录" : `「${username}」已在其他设备登录，请重新登录`;
+  }
+
+  private _feedback(error: unknown): string {
+    return error instanceof Error ? error.message : textOf(error);
+  }
+}
+
+/** Calls `work`, turning a synchronous throw into a failed promise. */
+function attempt<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
