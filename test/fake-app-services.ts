@@ -226,7 +226,15 @@ export class FakeContacts implements ContactsPort {
 }
 
 /** The lazily built services, counted so a test can see when each was first used. */
-export class FakeParts implements AppControllerParts {
+export interface FakeServices {
+  api: FakeApi;
+  im: FakeIm;
+  push: FakePush;
+  calls: FakeCalls;
+  callAudio: FakeCallAudio;
+}
+
+export class FakeParts implements AppControllerParts<FakeServices> {
   readonly contacts = new FakeContacts();
   readonly push = new FakePush();
   readonly calls = new FakeCalls();
@@ -239,17 +247,17 @@ export class FakeParts implements AppControllerParts {
     },
   };
 
-  createPush(_controller: AppController): ControllerPush {
+  createPush(_controller: AppController<FakeServices>): FakePush {
     this.created.push("push");
     return this.push;
   }
 
-  createCalls(_controller: AppController): ControllerCalls {
+  createCalls(_controller: AppController<FakeServices>): FakeCalls {
     this.created.push("calls");
     return this.calls;
   }
 
-  createCallAudio(_calls: ControllerCalls): ControllerCallAudio {
+  createCallAudio(_calls: FakeCalls): FakeCallAudio {
     this.created.push("callAudio");
     return this.callAudio;
   }

@@ -5,6 +5,7 @@ import {
   FakeIm,
   FakeOrigins,
   FakeParts,
+  type FakeServices,
   type RecordedApiRequest,
 } from "../../test/fake-app-services";
 import { ApiError } from "../core/business-api";
@@ -36,7 +37,7 @@ function world(options: { stored?: Record<string, unknown>; origins?: string[] }
   const api = new FakeApi(origins);
   const im = new FakeIm();
   const parts = new FakeParts();
-  const controller = new AppController(api, im, vault, parts);
+  const controller = new AppController<FakeServices>(api, im, vault, parts);
   const activities: Array<string | undefined> = [];
   controller.addListener(() => {
     if (activities[activities.length - 1] !== controller.activity) activities.push(controller.activity);

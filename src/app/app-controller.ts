@@ -1,3 +1,4 @@
+import { CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
 import { ApiError } from "../core/business-api";
 import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
@@ -65,13 +66,22 @@ export interface ControllerScreenAwake {
   reset(): Promise<void>;
 }
 
+/** The types of the services the controller holds; tests put fakes in. */
+export interface ControllerServices {
+  api: ControllerApi;
+  im: ControllerIm;
+  push: ControllerPush;
+  calls: ControllerCalls;
+  callAudio: ControllerCallAudio;
+}
+
 /** The platform pieces and the lazily built services, given by the start sequence (or a test). */
-export interface AppControllerParts {
+export interface AppControllerParts<S extends ControllerServices = ControllerServices> {
   contacts: ContactsPort;
   screenAwake: ControllerScreenAwake;
-  createPush(controller: AppController): ControllerPush;
-  createCalls(controller: AppController): ControllerCalls;
-  createCallAudio(calls: ControllerCalls): ControllerCallAudio;
+  createPush(controller: AppController<S>): S["push"];
+  createCalls(controller: AppController<S>): S["calls"];
+  createCallAudio(calls: S["calls"]): S["callAudio"];
 }
 
 /** Every clean-up step and the cold start's refresh over several origins wait this long at most. */
@@ -91,17 +101,17 @@ export interface NavigatorKey {
 }
 
 /** Owns the signed-in state: cold start, sign-in, IM binding and repair, expiry and sign-out. */
-export class AppController extends ChangeNotifier {
-  readonly api: ControllerApi;
-  readonly im: ControllerIm;
+export class AppController<S extends ControllerServices = ControllerServices> extends ChangeNotifier {
+  readonly api: S["api"];
+  readonly im: S["im"];
   readonly vault: SessionVault;
   readonly contacts: DeviceContactsBook;
   readonly navigatorKey: NavigatorKey = { current: null };
 
-  private readonly _parts: AppControllerParts;
-  private _push: ControllerPush | undefined;
-  private _calls: ControllerCalls | undefined;
-  private _callAudio: ControllerCallAudio | undefined;
+  private readonly _parts: AppControllerParts<S>;
+  private _push: S["push"] | undefined;
+  private _calls: S["calls"] | undefined;
+  private _callAudio: S["callAudio"] | undefined;
 
   private _initializing = true;
   private _busy = false;
@@ -117,7 +127,7 @@ export class AppController extends ChangeNotifier {
   private _loggingOut: Promise<void> | undefined;
   private _cleanupPending = false;
 
-  constructor(api: ControllerApi, im: ControllerIm, vault: SessionVault, parts: AppControllerParts) {
+  constructor(api: S["api"], im: S["im"], vault: SessionVault, parts: AppControllerParts<S>) {
     super();
     this.api = api;
     this.im = im;
@@ -164,17 +174,17 @@ export class AppController extends ChangeNotifier {
     return this._cleanupPending;
   }
 
-  get push(): ControllerPush {
+  get push(): S["push"] {
     this._push ??= this._parts.createPush(this);
     return this._push;
   }
 
-  get calls(): ControllerCalls {
+  get calls(): S["calls"] {
     this._calls ??= this._parts.createCalls(this);
     return this._calls;
   }
 
-  get callAudio(): ControllerCallAudio {
+  get callAudio(): S["callAudio"] {
     this._callAudio ??= this._parts.createCallAudio(this.calls);
     return this._callAudio;
   }
@@ -468,7 +478,7 @@ export class AppController extends ChangeNotifier {
         () => {},
       );
     await step(() => this.push.unbind());
-    if (this.calls.phase !== "idle") await step(() => this.calls.end());
+    if (this.calls.phase !== CallPhase.idle) await step(() => this.calls.end());
     if (this.vault.session !== undefined) {
       await step(() =>
         this.api.request("POST", "/front/api/logout", {}, { authenticated: true, retryAuth: false }),
