@@ -1,0 +1,474 @@
+import { ApiError } from "../core/business-api";
+import { intValue, objectMap } from "../im/custom-messages";
+import type { MethodCall, MethodChannel } from "../platform/method-channel";
+import { ChangeNotifier, type Listener } from "../support/change-notifier";
+import { drop } from "../support/errors";
+import { textOf } from "../support/text-of";
+import { TimeoutError, withTimeout } from "../support/timeout";
+import { type IncomingNotice, incomingMessageNotice, type JsonMap, parsePush } from "./message-notice";
+
+/** What the push controller uses of the business API client. */
+export interface PushApi {
+  post(path: string, body: Record<string, unknown>): Promise<unknown>;
+  request(
+    method: string,
+    path: string,
+    body: Record<string, unknown>,
+    options?: { authenticated?: boolean; retryAuth?: boolean },
+  ): Promise<unknown>;
+}
+
+/** What the push controller uses of the session vault. */
+export interface PushVault {
+  readonly deviceId: string;
+  readonly generation: number;
+}
+
+/** What the push controller uses of the IM service. */
+export interface PushInbox {
+  readonly userId: string;
+  readonly conversations: readonly JsonMap[];
+  /** 0 until the conversation list was first set. */
+  readonly conversationRevision: number;
+  readonly unreadCount: {
+    readonly value: number;
+    addListener(listener: Listener): void;
+    removeListener(listener: Listener): void;
+  };
+  readonly messages: { subscribe(fn: (message: JsonMap) => void): () => void };
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** What the push controller uses of the call controller. */
+export interface PushCalls {
+  synchronize(): Promise<void>;
+}
+
+/** The owner: the application controller. */
+export interface PushOwner {
+  readonly signedIn: boolean;
+  readonly api: PushApi;
+  readonly vault: PushVault;
+  readonly im: PushInbox;
+  /** Created on first use, so read only when a call push arrives. */
+  readonly calls: PushCalls;
+}
+
+/** The platform pieces the push controller needs. */
+export interface PushPlatform {
+  /** The `vemro/push` channel. */
+  readonly channel: MethodChannel;
+  /** The environment's check of a gateway address. */
+  allowsPushGateway(address: URL): boolean;
+  /** The operating system's version text as the platform reports it. */
+  osVersion(): Promise<string>;
+  /** Asks the user for the notification permission; the answer is not used. */
+  requestNotificationPermission(): Promise<unknown>;
+}
+
+export interface SyncOptions {
+  /** Bind again even when already bound (the push token changed). */
+  force?: boolean;
+  requestPermission?: boolean;
+}
+
+const CHANNEL_LIMIT_MS = 6_000;
+const PERIOD_MS = 30_000;
+const CHANNEL_TIMEOUT = "通知服务响应超时，请稍后重试";
+const BAD_STATUS = "暂时无法获取通知状态，请稍后重试";
+const BAD_BINDING = "消息提醒暂不可用，请稍后重试";
+/** Native push states that make a sync bind again. */
+const REBIND_STATES = new Set(["unauthorized", "disabled", "background_restricted"]);
+
+/**
+ * Registers the device with the push gateway, keeps the native push service configured, mirrors
+ * unread counts onto the badge and per-conversation notifications, and shows in-app notices.
+ */
+export class PushController extends ChangeNotifier {
+  private readonly _app: PushOwner;
+  private readonly _platform: PushPlatform;
+
+  private _status: JsonMap = {};
+  private _handlerInstalled = false;
+  private _foreground = true;
+  private _stopped = false;
+  private _syncInFlight: number | null = null;
+  private _syncGeneration = 0;
+  private _statusSerial = 0;
+  private _boundKey = "";
+  private _periodicTimer: ReturnType<typeof setInterval> | null = null;
+  private _inboxListener: Listener | null = null;
+  private _inboxSubscription: (() => void) | null = null;
+  private _openConversations: string[] = [];
+  private _lastUnread = new Map<string, number>();
+  private _lastBadge: number | null = null;
+  private _watchStartMs = 0;
+  private _inboxSyncScheduled = false;
+  private _forceBadgePending = false;
+  /** A token change arrived while a sync ran; bind again once that sync ends. */
+  private _forcedSyncPending = false;
+
+  constructor(app: PushOwner, platform: PushPlatform) {
+    super();
+    this._app = app;
+    this._platform = platform;
+  }
+
+  /** Raw payload of the notification waiting to be handled; "" when none. */
+  get pendingRaw(): string {
+    return textOf(this._status.pending);
+  }
+
+  /** The action chosen on the pending notification ("accept", "reject" or other text). */
+  get pendingAction(): string {
+    return textOf(this._status.pending_action);
+  }
+
+  /** The pending notification, parsed; empty when it does not parse. */
+  get pending(): JsonMap {
+    return parsePush(this.pendingRaw);
+  }
+
+  get openConversation(): string {
+    return this._openConversations.at(-1) ?? "";
+  }
+
+  async start(): Promise<void> {
+    if (!this._app.signedIn) return;
+    this._stopped = false;
+    this._watchInbox();
+    if (!this._handlerInstalled) {
+      this._handlerInstalled = true;
+      this._platform.channel.setMethodCallHandler((call) => this._onNativeCall(call));
+      this._periodicTimer = setInterval(() => {
+        if (this._foreground) drop(this.sync());
+      }, PERIOD_MS);
+    }
+    await this.sync({ requestPermission: true });
+  }
+
+  async stop(): Promise<void> {
+    const hadStatus = Object.keys(this._status).length > 0;
+    this._stopped = true;
+    this._syncGeneration += 1;
+    this._statusSerial += 1;
+    this._syncInFlight = null;
+    this._forcedSyncPending = false;
+    this._stopInboxWatch();
+    if (this._periodicTimer !== null) clearInterval(this._periodicTimer);
+    this._periodicTimer = null;
+    this._boundKey = "";
+    this._status = {};
+    this._handlerInstalled = false;
+    this._platform.channel.setMethodCallHandler(null);
+    // The pending notification is gone with the status.
+    if (hadStatus) this.notifyListeners();
+    await this._invoke("stop");
+  }
+
+  foreground(value: boolean): void {
+    this._foreground = value;
+    if (value && !this._stopped) {
+      this._scheduleInboxSync(true);
+      drop(this.sync());
+    }
+  }
+
+  /** Binds when needed and refreshes the status. Never fails: the next sync tries again. */
+  async sync(options: SyncOptions = {}): Promise<void> {
+    const force = options.force ?? false;
+    if (this._stopped || !this._app.signedIn) return;
+    if (this._syncInFlight === this._syncGeneration) {
+      if (force) this._forcedSyncPending = true;
+      return;
+    }
+    const vault = this._app.vault;
+    const g = this._syncGeneration;
+    const v = vault.generation;
+    this._syncInFlight = g;
+    const current = () =>
+      this._syncGeneration === g && vault.generation === v && this._app.signedIn && !this._stopped;
+    try {
+      if (options.requestPermission) await this._platform.requestNotificationPermission();
+      if (!current()) return;
+      await this.readStatus();
+      if (!current()) return;
+
+      const userId = this._app.im.userId;
+      const deviceId = vault.deviceId;
+      const key = `${userId}:${deviceId}`;
+      if (!force && key === this._boundKey && !REBIND_STATES.has(textOf(this._status.state))) return;
+
+      const body = {
+        platform: "android",
+        provider: "vemro",
+        device_id: deviceId,
+        app_version: "1.0.7-pelim",
+        os_version: await this._platform.osVersion(),
+        brand: "",
+        model: "",
+        notification_permission: this._status.notification_permission === true,
+        current_token: textOf(this._status.token),
+      };
+      if (!current()) return;
+      const data = objectMap(await this._app.api.post("/front/api/push/bind", body));
+      if (!current()) return;
+
+      const gateway = bindingGateway(data, (address) => this._platform.allowsPushGateway(address));
+      await this._invoke("configure", {
+        gateway: gateway.href,
+        token: data.token,
+        user_id: userId,
+        device_id: deviceId,
+      });
+      if (current()) {
+        this._boundKey = key;
+        await this.readStatus();
+      }
+    } catch {
+      // Not shown to the user; the next sync tries again.
+      if (current()) this.notifyListeners();
+    } finally {
+      if (this._syncInFlight === g) this._syncInFlight = null;
+      if (this._forcedSyncPending && this._syncGeneration === g) {
+        this._forcedSyncPending = false;
+        drop(this.sync({ force: true }));
+      }
+    }
+  }
+
+  async readStatus(): Promise<void> {
+    if (this._stopped) return;
+    const vault = this._app.vault;
+    const g = this._syncGeneration;
+    const v = vault.generation;
+    this._statusSerial += 1;
+    const n = this._statusSerial;
+    const reply = await this._invoke("status");
+    if (this._stopped || this._syncGeneration !== g || vault.generation !== v || this._statusSerial !== n) {
+      return;
+    }
+    if (!isStatus(reply)) throw new ApiError(BAD_STATUS);
+    this._status = { ...reply };
+    this.notifyListeners();
+  }
+
+  async acknowledge(raw: string): Promise<void> {
+    await this._invoke("ackPending", raw);
+    await this.readStatus();
+  }
+
+  async clearCall(): Promise<void> {
+    if (this._stopped) return;
+    try {
+      await this._invoke("clearCall");
+    } catch {
+      // Only tidies the native call notice.
+    }
+  }
+
+  /**
+   * Stops, then tells the backend to stop pushing to this device. The request goes out even when
+   * the local stop failed, so a signed-out account's notices do not keep arriving here; that
+   * failure is reported afterwards.
+   */
+  async unbind(): Promise<void> {
+    let stopFailed = false;
+    let stopFailure: unknown;
+    try {
+      await this.stop();
+    } catch (error) {
+      stopFailed = true;
+      stopFailure = error;
+    }
+    await this._app.api.request(
+      "POST",
+      "/front/api/push/unbind",
+      { platform: "android", device_id: this._app.vault.deviceId },
+      { authenticated: true, retryAuth: false },
+    );
+    if (stopFailed) throw stopFailure;
+  }
+
+  private async _onNativeCall(call: MethodCall): Promise<null> {
+    if (!this._handlerInstalled || !this._app.signedIn || this._stopped) return null;
+    switch (call.method) {
+      case "pending":
+        await this.readStatus();
+        break;
+      case "token":
+        await this.sync({ force: true });
+        break;
+      case "call_event":
+        await this._app.calls.synchronize();
+        break;
+      default:
+        break;
+    }
+    return null;
+  }
+
+  private _watchInbox(): void {
+    if (this._inboxListener) return;
+    const im = this._app.im;
+    this._watchStartMs = Date.now();
+    const listener = () => this._scheduleInboxSync();
+    this._inboxListener = listener;
+    im.addListener(listener);
+    im.unreadCount.addListener(listener);
+    this._inboxSubscription = im.messages.subscribe((message) => {
+      try {
+        this._onLiveMessage(message);
+      } catch {
+        // A message that cannot be read gets no notice; the stream goes on.
+      }
+    });
+    this._scheduleInboxSync();
+  }
+
+  private _stopInboxWatch(): void {
+    const im = this._app.im;
+    if (this._inboxListener) {
+      im.removeListener(this._inboxListener);
+      im.unreadCount.removeListener(this._inboxListener);
+      this._inboxListener = null;
+    }
+    this._inboxSubscription?.();
+    this._inboxSubscription = null;
+    this._openConversations = [];
+    this._lastUnread = new Map();
+    this._lastBadge = null;
+    this._forceBadgePending = false;
+    this._inboxSyncScheduled = false;
+  }
+
+  /** Any number of triggers in one turn of the event loop make one inbox sync. */
+  private _scheduleInboxSync(forceBadge = false): void {
+    if (this._stopped) return;
+    if (forceBadge) this._forceBadgePending = true;
+    if (this._inboxSyncScheduled) return;
+    this._inboxSyncScheduled = true;
+    queueMicrotask(() => {
+      this._inboxSyncScheduled = false;
+      if (this._stopped) {
+        this._forceBadgePending = false;
+        return;
+      }
+      const force = this._forceBadgePending;
+      this._forceBadgePending = false;
+      this._syncInbox(force);
+    });
+  }
+
+  private _syncInbox(forceBadge: boolean): void {
+    const im = this._app.im;
+    if (this._stopped || im.conversationRevision === 0) return;
+    const now = new Map<string, number>();
+    for (const conversation of im.conversations) {
+      const id = textOf(conversation.conversationID);
+      const unread = intValue(conversation.unreadCount);
+      const option = conversation.recvMsgOpt;
+      if (unread > 0 && (option === 0 || option === null || option === undefined) && id !== "") {
+        now.set(id, unread);
+      }
+    }
+    for (const id of this._lastUnread.keys()) {
+      // Read elsewhere: its system notifications are stale.
+      if (!now.has(id)) drop(this._clearConversationNotification(id));
+    }
+    this._lastUnread = now;
+    drop(this._publishBadge(im.unreadCount.value, forceBadge));
+  }
+
+  private async _publishBadge(count: number, force: boolean): Promise<void> {
+    if (this._stopped || (!force && this._lastBadge === count)) return;
+    const g = this._syncGeneration;
+    this._lastBadge = count;
+    try {
+      await this._invoke("setBadge", count);
+    } catch {
+      // Send again at the next inbox sync.
+      if (!this._stopped && this._syncGeneration === g && this._lastBadge === count) this._lastBadge = null;
+    }
+  }
+
+  private async _clearConversationNotification(id: string): Promise<void> {
+    if (this._stopped || id === "") return;
+    try {
+      await this._invoke("clearConversationNotification", id);
+    } catch {
+      // The notification stays until the user dismisses it.
+    }
+  }
+
+  private _onLiveMessage(message: JsonMap): void {
+    if (this._stopped) return;
+    const im = this._app.im;
+    const notice = incomingMessageNotice({
+      conversations: im.conversations,
+      foreground: this._foreground,
+      message,
+      openConversationId: this.openConversation,
+      userId: im.userId,
+      watchStartMs: this._watchStartMs,
+    });
+    if (notice) drop(this._showMessageNotice(notice));
+  }
+
+  private async _showMessageNotice(notice: IncomingNotice): Promise<void> {
+    if (this._stopped) return;
+    try {
+      await this._invoke("notifyMessage", {
+        conversation_id: notice.conversationId,
+        title: notice.title,
+        body: notice.body,
+        user_id: this._app.im.userId,
+      });
+    } catch {
+      // A missed in-app notice is not worth an error.
+    }
+  }
+
+  /** A `vemro/push` call that fails after 6 s without an answer; a late answer is ignored. */
+  private async _invoke(method: string, args?: unknown): Promise<unknown> {
+    try {
+      return await withTimeout(this._platform.channel.invokeMethod(method, args), CHANNEL_LIMIT_MS);
+    } catch (error) {
+      if (error instanceof TimeoutError) throw new ApiError(CHANNEL_TIMEOUT);
+      throw error;
+    }
+  }
+}
+
+/**
+ * The gateway address of a binding reply: a "wss" address with a host, without user info, that the
+ * environment allows, in a reply that carries a token.
+ */
+export function bindingGateway(data: JsonMap, allowsPushGateway: (address: URL) => boolean): URL {
+  let address: URL | null = null;
+  try {
+    address = new URL(textOf(data.ws_url));
+  } catch {
+    // Unreadable: refused below.
+  }
+  const usable =
+    address !== null &&
+    address.protocol === "wss:" &&
+    address.hostname !== "" &&
+    address.username === "" &&
+    address.password === "" &&
+    allowsPushGateway(address) &&
+    textOf(data.token) !== "";
+  if (!usable || address === null) throw new ApiError(BAD_BINDING);
+  return address;
+}
+
+function isStatus(value: unknown): value is JsonMap {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as JsonMap).notification_permission === "boolean"
+  );
+}
