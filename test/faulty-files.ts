@@ -1,0 +1,50 @@
+import type { Files, FilesBase } from "../src/platform/files";
+
+type Op = Exclude<keyof Files, "directory">;
+
+/** Wraps real files and fails chosen operations, to show what a failure leaves behind. */
+export class FaultyFiles implements Files {
+  private readonly _inner: Files;
+  /** Operations that fail with the error given, until cleared. */
+  readonly failures = new Map<Op, unknown>();
+  /** Every operation in order, with its path. */
+  readonly log: string[] = [];
+
+  constructor(inner: Files) {
+    this._inner = inner;
+  }
+
+  directory(base: FilesBase): Promise<string> {
+    return this._inner.directory(base);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this._do("exists", path, () => this._inner.exists(path));
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return this._do("createDirectory", path, () => this._inner.createDirectory(path));
+  }
+
+  readText(path: string): Promise<string> {
+    return this._do("readText", path, () => this._inner.readText(path));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this._do("writeText", path, () => this._inner.writeText(path, text));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._do("rename", from, () => this._inner.rename(from, to));
+  }
+
+  delete(path: string): Promise<void> {
+    return this._do("delete", path, () => this._inner.delete(path));
+  }
+
+  private async _do<T>(op: Op, path: string, run: () => Promise<T>): Promise<T> {
+    this.log.push(`${op} ${path}`);
+    if (this.failures.has(op)) throw this.failures.get(op);
+    return run();
+  }
+}
