@@ -67,14 +67,21 @@ class PushChannel extends FakeMethodChannel {
 /** The IM service as the push controller reads it. */
 class FakeInbox extends ChangeNotifier implements PushInbox {
   userId = "u1";
-  conversations: JsonMap[] = [];
+  /** How often the conversation list was read: once per inbox sync. */
+  listReads = 0;
+  private _conversations: JsonMap[] = [];
   conversationRevision = 0;
   readonly unreadCount = new ValueNotifier(0);
   readonly messages = new Broadcast<JsonMap>();
 
+  get conversations(): JsonMap[] {
+    this.listReads += 1;
+    return this._conversations;
+  }
+
   /** A new conversation list and total, as the IM service sets them. */
   setList(conversations: JsonMap[], unread: number): void {
-    this.conversations = conversations;
+    this._conversations = conversations;
     this.conversationRevision += 1;
     this.unreadCount.value = unread;
     this.notifyListeners();
@@ -478,6 +485,7 @@ describe("inbox", () => {
     }
     expect(channel.callsTo("setBadge")).toEqual([]);
     await flush();
+    expect(inbox.listReads).toBe(1);
     expect(channel.args("setBadge")).toEqual([5]);
   });
 
