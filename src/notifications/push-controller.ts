@@ -62,7 +62,7 @@ export interface PushPlatform {
   /** The environment's check of a gateway address. */
   allowsPushGateway(address: URL): boolean;
   /** The operating system's version text as the platform reports it. */
-  osVersion(): Promise<string>;
+  osVersion(): string | Promise<string>;
   /** Asks the user for the notification permission; the answer is not used. */
   requestNotificationPermission(): Promise<unknown>;
 }
