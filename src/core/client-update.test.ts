@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BusinessApiFixture, startBusinessApi } from "../../test/business-api-fixture";
+import { envelope } from "../../test/http-server";
 import { ClientUpdateDecision, fetchClientUpdate } from "./client-update";
 
 const decide = (release: Record<string, unknown>) => ClientUpdateDecision.fromRelease(release);
@@ -73,34 +75,45 @@ describe("ClientUpdateDecision.fromRelease", () => {
 });
 
 describe("fetchClientUpdate", () => {
-  const recordingApi = (data: unknown) => {
-    const seen: unknown[][] = [];
-    return {
-      seen,
-      async request(...args: unknown[]) {
-        seen.push(args);
-        return data;
-      },
-    };
-  };
+  let fixture: BusinessApiFixture;
+
+  beforeEach(async () => {
+    fixture = await startBusinessApi();
+  });
+
+  afterEach(async () => {
+    await fixture.close();
+  });
 
   it("asks without authentication with the build's identity", async () => {
-    const api = recordingApi({ force_update: 1 });
-    const decision = await fetchClientUpdate(api, false);
-    expect(decision?.force).toBe(true);
-    expect(api.seen).toEqual([
-      [
-        "GET",
-        "/front/api/client/version",
-        { platform: "android", build_number: "110", version_name: "1.0.7" },
-        { authenticated: false },
-      ],
+    fixture.server.on("GET /front/api/client/version", {
+      body: envelope({ force_update: 1, notice_version: "1.0.9" }),
+    });
+    const decision = await fetchClientUpdate(fixture.api, false);
+    expect([decision?.force, decision?.title]).toEqual([true, "需要安装新版本 1.0.9"]);
+    const [request] = fixture.server.requestsTo("/front/api/client/version");
+    expect([...request.query]).toEqual([
+      ["platform", "android"],
+      ["build_number", "110"],
+      ["version_name", "1.0.7"],
     ]);
-    await fetchClientUpdate(api, true);
-    expect((api.seen[1][2] as Record<string, string>).platform).toBe("ios");
+    expect(request.headers.some(([name]) => name === "authorization")).toBe(false);
+    expect(request.body).toBe("");
+  });
+
+  it("names the platform ios when asked", async () => {
+    fixture.server.on("/front/api/client/version", { body: envelope({}) });
+    await fetchClientUpdate(fixture.api, true);
+    expect(fixture.server.requestsTo("/front/api/client/version")[0].query.get("platform")).toBe("ios");
   });
 
   it.each([[null], [[]], ["text"], [3]])("gives no decision for the data %j", async (data) => {
-    expect(await fetchClientUpdate(recordingApi(data), false)).toBeUndefined();
+    fixture.server.on("/front/api/client/version", { body: envelope(data) });
+    expect(await fetchClientUpdate(fixture.api, false)).toBeUndefined();
+  });
+
+  it("passes a failed request on", async () => {
+    fixture.server.on("/front/api/client/version", { status: 500, body: envelope({}) });
+    await expect(fetchClientUpdate(fixture.api, false)).rejects.toMatchObject({ status: 500 });
   });
 });
