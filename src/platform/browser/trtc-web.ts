@@ -30,9 +30,15 @@ const MIC_START_FAILED = -1302;
 export class TrtcWebSdk implements TrtcSdk {
   private _cloud: Promise<TrtcCloud> | null = null;
 
+  /** `load` is for tests; the SDK itself cannot be imported outside a browser. */
+  constructor(
+    private readonly _load: () => Promise<TrtcStatic> = () =>
+      import("trtc-sdk-v5/trtc.esm.js").then((module) => module.default),
+  ) {}
+
   sharedInstance(): Promise<TrtcCloud> {
     if (!this._cloud) {
-      this._cloud = import("trtc-sdk-v5/trtc.esm.js").then((module) => new TrtcWebCloud(module.default));
+      this._cloud = this._load().then((TRTC) => new TrtcWebCloud(TRTC));
       this._cloud.catch(() => {
         this._cloud = null;
       });

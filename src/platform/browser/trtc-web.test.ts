@@ -1,0 +1,153 @@
+import { describe, expect, it } from "vitest";
+import { type Deferred, deferred, flush } from "../../../test/deferred";
+import type { TrtcListener } from "../trtc";
+import { TrtcWebSdk } from "./trtc-web";
+
+/** The few parts of the web SDK the adapter touches: its constants, `create`, events and promises. */
+function fakeWebSdk() {
+  const handlers = new Map<string, (event?: unknown) => void>();
+  const calls: Array<[string, unknown]> = [];
+  const pending: Record<string, Deferred<void>> = {};
+  const op =
+    (name: string, held = false) =>
+    (arg?: unknown) => {
+      calls.push([name, arg]);
+      if (!held) return Promise.resolve();
+      pending[name] = deferred<void>();
+      return pending[name].promise;
+    };
+  const instance = {
+    on: (event: string, handler: (event?: unknown) => void) => handlers.set(event, handler),
+    enterRoom: op("enterRoom", true),
+    exitRoom: op("exitRoom"),
+    startLocalAudio: op("startLocalAudio", true),
+    updateLocalAudio: op("updateLocalAudio"),
+    setRemoteAudioVolume: (userId: string, volume: number) =>
+      calls.push(["setRemoteAudioVolume", [userId, volume]]),
+    muteRemoteAudio: (userId: string, mute: boolean) => op("muteRemoteAudio")([userId, mute]),
+  };
+  const TRTC = {
+    create: () => instance,
+    EVENT: {
+      ERROR: "error",
+      KICKED_OUT: "kicked-out",
+      REMOTE_USER_EXIT: "remote-user-exit",
+      REMOTE_VIDEO_AVAILABLE: "remote-video-available",
+      REMOTE_VIDEO_UNAVAILABLE: "remote-video-unavailable",
+      REMOTE_AUDIO_AVAILABLE: "remote-audio-available",
+      REMOTE_AUDIO_UNAVAILABLE: "remote-audio-unavailable",
+      CONNECTION_STATE_CHANGED: "connection-state-changed",
+      SCREEN_SHARE_STOPPED: "screen-share-stopped",
+    },
+    TYPE: {
+      ROLE_ANCHOR: "anchor",
+      SCENE_RTC: "rtc",
+      STREAM_TYPE_MAIN: "main",
+      STREAM_TYPE_SUB: "sub",
+      AUDIO_PROFILE_STANDARD: "standard",
+    },
+  };
+  const emit = (event: string, payload?: unknown) => handlers.get(event)?.(payload);
+  // The adapter is typed against the real package; this stand-in has only what it calls.
+  const sdk = new TrtcWebSdk(async () => TRTC as never);
+  return { sdk, calls, pending, emit };
+}
+
+function recorder(): { listener: TrtcListener; seen: string[] } {
+  const seen: string[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      seen.push(`${name}(${args.join(",")})`);
+  const listener: TrtcListener = {
+    onError: record("error"),
+    onEnterRoom: record("enter"),
+    onExitRoom: record("exit"),
+    onRemoteUserLeaveRoom: record("left"),
+    onUserVideoAvailable: record("video"),
+    onUserSubStreamAvailable: record("sub"),
+    onUserAudioAvailable: record("audio"),
+    onConnectionLost: record("lost"),
+    onConnectionRecovery: record("recovered"),
+    onMicDidReady: record("micReady"),
+    onScreenCaptureStarted: record("captureStarted"),
+    onScreenCaptureStopped: record("captureStopped"),
+  };
+  return { listener, seen };
+}
+
+const params = { sdkAppId: 1, userId: "u", userSig: "s", roomId: 7, role: "anchor" as const };
+
+describe("TrtcWebSdk", () => {
+  it("hands out one shared instance", async () => {
+    const { sdk } = fakeWebSdk();
+    expect(await sdk.sharedInstance()).toBe(await sdk.sharedInstance());
+  });
+
+  it("reports a resolved enter as a positive result and a rejected one as its negative code", async () => {
+    const { sdk, calls, pending } = fakeWebSdk();
+    const cloud = await sdk.sharedInstance();
+    const { listener, seen } = recorder();
+    cloud.addListener(listener);
+    cloud.enterRoom(params, "audioCall");
+    expect(calls[0]).toEqual([
+      "enterRoom",
+      { sdkAppId: 1, userId: "u", userSig: "s", roomId: 7, role: "anchor", scene: "rtc" },
+    ]);
+    pending.enterRoom.resolve();
+    await flush();
+    cloud.enterRoom(params, "videoCall");
+    pending.enterRoom.reject(Object.assign(new Error("no"), { code: 5001 }));
+    await flush();
+    expect(seen).toHaveLength(2);
+    expect(Number(/enter\((-?\d+)\)/.exec(seen[0])?.[1])).toBeGreaterThan(0);
+    expect(seen[1]).toBe("enter(-5001)");
+  });
+
+  it("maps remote media, exits, connection changes and errors to the callbacks", async () => {
+    const { sdk, emit } = fakeWebSdk();
+    const cloud = await sdk.sharedInstance();
+    const { listener, seen } = recorder();
+    cloud.addListener(listener);
+    emit("remote-video-available", { userId: "p", streamType: "main" });
+    emit("remote-video-available", { userId: "p", streamType: "sub" });
+    emit("remote-video-unavailable", { userId: "p", streamType: "main" });
+    emit("remote-audio-available", { userId: "p" });
+    emit("remote-audio-unavailable", { userId: "p" });
+    emit("remote-user-exit", { userId: "p", reason: 1 });
+    emit("connection-state-changed", { prevState: "CONNECTED", state: "RECONNECTING" });
+    emit("connection-state-changed", { prevState: "RECONNECTING", state: "CONNECTED" });
+    emit("kicked-out", { reason: "room_disband" });
+    emit("error", { code: 5501, message: "broken" });
+    emit("screen-share-stopped");
+    cloud.removeListener(listener);
+    emit("remote-audio-available", { userId: "q" });
+    expect(seen).toEqual([
+      "video(p,true)",
+      "sub(p,true)",
+      "video(p,false)",
+      "audio(p,true)",
+      "audio(p,false)",
+      "left(p,1)",
+      "lost()",
+      "recovered()",
+      "exit(2)",
+      "error(-5501,broken)",
+      "captureStopped(0)",
+    ]);
+  });
+
+  it("reports a started microphone as ready, and a failed one with the microphone failure code", async () => {
+    const { sdk, pending } = fakeWebSdk();
+    const cloud = await sdk.sharedInstance();
+    const { listener, seen } = recorder();
+    cloud.addListener(listener);
+    const started = cloud.startLocalAudio("speech");
+    pending.startLocalAudio.resolve();
+    await started;
+    const failed = cloud.startLocalAudio("speech");
+    pending.startLocalAudio.reject(new Error("NotAllowedError"));
+    await failed;
+    expect(seen).toEqual(["micReady()", "error(-1302,NotAllowedError)"]);
+  });
+});
