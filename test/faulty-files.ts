@@ -5,13 +5,23 @@ type Op = Exclude<keyof Files, "directory">;
 /** Wraps real files and fails chosen operations, to show what a failure leaves behind. */
 export class FaultyFiles implements Files {
   private readonly _inner: Files;
-  /** Operations that fail with the error given, until cleared. */
-  readonly failures = new Map<Op, unknown>();
+  private readonly _failures = new Map<Op, { error: unknown; pathPart: string }>();
   /** Every operation in order, with its path. */
   readonly log: string[] = [];
 
   constructor(inner: Files) {
     this._inner = inner;
+  }
+
+  /** Makes `op` fail with `error` (only on paths containing `pathPart`, when given) until healed. */
+  fail(op: Op, error: unknown, pathPart = ""): this {
+    this._failures.set(op, { error, pathPart });
+    return this;
+  }
+
+  heal(op: Op): this {
+    this._failures.delete(op);
+    return this;
   }
 
   directory(base: FilesBase): Promise<string> {
@@ -44,7 +54,8 @@ export class FaultyFiles implements Files {
 
   private async _do<T>(op: Op, path: string, run: () => Promise<T>): Promise<T> {
     this.log.push(`${op} ${path}`);
-    if (this.failures.has(op)) throw this.failures.get(op);
+    const failure = this._failures.get(op);
+    if (failure && path.includes(failure.pathPart)) throw failure.error;
     return run();
   }
 }

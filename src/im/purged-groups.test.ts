@@ -112,13 +112,13 @@ describe("PurgedGroupIds", () => {
     const store = new PurgedGroupIds(files);
     await store.add("u", "g1");
     const failure = new Error("rename refused");
-    files.failures.set("rename", failure);
+    files.fail("rename", failure);
     await expect(store.add("u", "g2")).rejects.toBe(failure);
     expect(await readdir(root)).toEqual([purgedGroupFileName("u")]);
     expect(await stored("u")).toEqual(["g1"]);
     expect(await store.read("u")).toEqual(new Set(["g1"]));
 
-    files.failures.delete("rename");
+    files.heal("rename");
     await store.add("u", "g3");
     expect(await stored("u")).toEqual(["g1", "g3"]);
   });
@@ -126,9 +126,9 @@ describe("PurgedGroupIds", () => {
   it("fails a read when the directory cannot be created, and the next operation still runs", async () => {
     const store = new PurgedGroupIds(files);
     const failure = new Error("no space");
-    files.failures.set("createDirectory", failure);
+    files.fail("createDirectory", failure);
     await expect(store.read("u")).rejects.toBe(failure);
-    files.failures.delete("createDirectory");
+    files.heal("createDirectory");
     await store.add("u", "g");
     expect(await stored("u")).toEqual(["g"]);
   });

@@ -1,0 +1,382 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/deferred";
+import { FaultyFiles } from "../../test/faulty-files";
+import { MemoryFiles } from "../../test/memory-files";
+import { alice, bob, FakeOrigins, serviceRig } from "../../test/openim-fixture";
+import { AuthSession } from "../core/session-vault";
+import { ImSdkError } from "../platform/im-sdk";
+
+const refused = () => ({ error: new ImSdkError(10002, "token refused") });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("OpenImService connection", () => {
+  it("logs in with the session after initialising the SDK for the selected origin", async () => {
+    const { service, sdk } = serviceRig();
+    const session = new AuthSession({ token: "t", refresh_token: "r", im_token: "im-1", user_id: "u1" });
+    const loggedIn = vi.fn();
+    service.onLoggedIn = loggedIn;
+    await service.connect(session);
+
+    expect(sdk.ops().slice(0, 8)).toEqual([
+      "initSDK",
+      "setConversationListener",
+      "setAdvancedMsgListener",
+      "setCustomBusinessListener",
+      "setMsgSendProgressListener",
+      "setFriendshipListener",
+      "setGroupListener",
+      "login",
+    ]);
+    expect(sdk.config).toEqual({
+      platformId: 2,
+      apiAddress: "https://a.example",
+      wsAddress: "wss://a.example/ws",
+      dataDirectory: "/app/support/openim",
+    });
+    expect(sdk.callsTo("login")[0].args).toEqual(["u1", "im-1"]);
+    expect(service.connected).toBe(true);
+    expect(service.userId).toBe("u1");
+    expect(service.statusText).toBe("连接中");
+    expect(loggedIn).toHaveBeenCalledTimes(1);
+    expect(sdk.count("getConversationListSplit")).toBe(1);
+  });
+
+  it("retries after 2, 4, 8, 15 and 15 s and gives up after the sixth failure", async () => {
+    const { service, sdk } = serviceRig();
+    sdk.script("login", refused(), refused(), refused(), refused(), refused(), refused());
+    await service.connect(alice);
+    expect(sdk.count("login")).toBe(1);
+    expect(service.statusText).toBe("连接中断，正在重连");
+
+    for (const [wait, logins] of [
+      [2_000, 2],
+      [4_000, 3],
+      [8_000, 4],
+      [15_000, 5],
+      [15_000, 6],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(sdk.count("login")).toBe(logins - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sdk.count("login")).toBe(logins);
+    }
+    expect(service.statusText).toBe("连接中断");
+    expect(service.connected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sdk.count("login")).toBe(6);
+  });
+
+  it("drops the route on every second consecutive failure when there are several", async () => {
+    const origins = new FakeOrigins(["https://a.example", "https://b.example", "https://c.example"]);
+    const { service, sdk } = serviceRig({ origins });
+    sdk.script("login", refused(), refused(), refused(), refused());
+    await service.connect(alice);
+    expect(origins.dropped).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(origins.dropped).toEqual(["https://a.example"]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(origins.dropped).toEqual(["https://a.example"]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(origins.dropped).toEqual(["https://a.example", "https://b.example"]);
+    // The retry after the drop initialises the SDK for the next origin.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sdk.config?.apiAddress).toBe("https://c.example");
+    expect(service.connected).toBe(true);
+  });
+
+  it("never drops the only route", async () => {
+    const { service, sdk, origins } = serviceRig();
+    sdk.script("login", refused(), refused(), refused(), refused(), refused(), refused());
+    await service.connect(alice);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sdk.count("login")).toBe(6);
+    expect(origins.dropped).toEqual([]);
+  });
+
+  it("counts a failed route selection as a failure and retries", async () => {
+    const { service, sdk, origins } = serviceRig();
+    origins.failInitialize = 1;
+    await service.connect(alice);
+    expect(sdk.count("initSDK")).toBe(0);
+    expect(service.statusText).toBe("连接中断，正在重连");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.connected).toBe(true);
+  });
+
+  it("makes one login for two concurrent connects", async () => {
+    const { service, sdk } = serviceRig();
+    const login = deferred();
+    sdk.script("login", { wait: login.promise });
+    const first = service.connect(alice);
+    const second = service.connect(alice);
+    expect(second).toBe(first);
+    expect(service.connectWork).toBe(first);
+    await vi.advanceTimersByTimeAsync(0);
+    login.resolve();
+    await Promise.all([first, second]);
+    expect(sdk.count("login")).toBe(1);
+    expect(service.connectWork).toBeUndefined();
+  });
+
+  it("counts a login that times out twice as one failure, with one logout between", async () => {
+    const { service, sdk } = serviceRig();
+    sdk.script("login", { hang: true }, { hang: true });
+    const work = service.connect(alice);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sdk.ops().slice(-3)).toEqual(["login", "logout", "login"]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await work;
+    const sequence = sdk.ops().filter((op) => op === "login" || op === "logout");
+    expect(sequence).toEqual(["login", "logout", "login"]);
+    expect(service.statusText).toBe("连接中断，正在重连");
+    // One failure: the first retry comes after 2 s.
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sdk.count("login")).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sdk.count("login")).toBe(3);
+    expect(service.connected).toBe(true);
+  });
+
+  it("initialises the SDK once per API origin and again when the origin changes", async () => {
+    const { service, sdk, origins } = serviceRig();
+    await service.connect(alice);
+    await service.disconnect();
+    await service.connect(alice);
+    expect(sdk.count("initSDK")).toBe(1);
+    expect(sdk.count("unInitSDK")).toBe(0);
+
+    await service.disconnect();
+    origins.current = "https://b.example";
+    await service.connect(alice);
+    expect(sdk.ops().filter((op) => op === "initSDK" || op === "unInitSDK")).toEqual([
+      "initSDK",
+      "unInitSDK",
+      "initSDK",
+    ]);
+    expect(sdk.config).toMatchObject({ apiAddress: "https://b.example", wsAddress: "wss://b.example/ws" });
+    expect(service.connected).toBe(true);
+  });
+
+  it("fails the connect without a retry when the SDK cannot be initialised, and initialises again next time", async () => {
+    const { service, sdk } = serviceRig();
+    const failure = new ImSdkError(1, "wasm missing");
+    sdk.script("initSDK", { error: failure });
+    await expect(service.connect(alice)).rejects.toBe(failure);
+    expect(service.sdkReady).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(sdk.count("login")).toBe(0);
+    await service.connect(alice);
+    expect(sdk.count("initSDK")).toBe(2);
+    expect(service.connected).toBe(true);
+  });
+
+  it("cancels a pending retry on disconnect; the next connect starts from no failures", async () => {
+    const { service, sdk } = serviceRig();
+    sdk.script("login", refused(), refused(), refused());
+    await service.connect(alice);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sdk.count("login")).toBe(2);
+    await service.disconnect();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sdk.count("login")).toBe(2);
+
+    await service.connect(alice);
+    expect(sdk.count("login")).toBe(3);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sdk.count("login")).toBe(4);
+    expect(service.connected).toBe(true);
+  });
+
+  it("does nothing for the user already connected", async () => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    const before = sdk.calls.length;
+    await service.connect(alice);
+    expect(sdk.calls.length).toBe(before);
+  });
+
+  it("logs the old user out before logging another user in", async () => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    const generation = service.sessionGeneration;
+    await service.connect(bob);
+    const tail = sdk.ops().filter((op) => ["login", "logout", "getLoginStatus"].includes(op));
+    expect(tail).toEqual(["login", "getLoginStatus", "logout", "login"]);
+    expect(sdk.callsTo("login")[1].args).toEqual(["bob", "im-bob"]);
+    expect(service.userId).toBe("bob");
+    expect(service.sessionGeneration).toBe(generation + 1);
+  });
+
+  it("moves the session generation on a disconnect unless the session is preserved", async () => {
+    const { service } = serviceRig();
+    await service.connect(alice);
+    const generation = service.sessionGeneration;
+    await service.disconnect({ preserveSession: true });
+    expect(service.sessionGeneration).toBe(generation);
+    await service.connect(alice);
+    await service.disconnect();
+    expect(service.sessionGeneration).toBe(generation + 1);
+  });
+
+  it("shows the disconnected state at once and logs out only a login that is up", async () => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    const status = deferred<number>();
+    sdk.script("getLoginStatus", { wait: status.promise });
+    const done = service.disconnect();
+    expect([service.connected, service.userId, service.imToken]).toEqual([false, "", ""]);
+    expect(service.conversations).toEqual([]);
+    status.resolve(1);
+    await done;
+    expect(sdk.count("logout")).toBe(0);
+    expect(service.statusText).toBe("未连接");
+  });
+
+  it("runs onKickedOffline for the current login, the very first one too", async () => {
+    const { service, sdk } = serviceRig();
+    const kicked = vi.fn();
+    service.onKickedOffline = kicked;
+    await service.connect(alice);
+    sdk.connectionListener?.onKickedOffline();
+    expect(kicked).toHaveBeenCalledTimes(1);
+    expect(service.connected).toBe(false);
+    expect(service.statusText).toBe("账号已在其他设备登录");
+
+    await service.connect(alice);
+    await service.disconnect();
+    sdk.connectionListener?.onKickedOffline();
+    expect(kicked).toHaveBeenCalledTimes(1);
+    expect(service.statusText).toBe("账号已在其他设备登录");
+  });
+
+  it("does not run onKickedOffline for a kick before the next login succeeds", async () => {
+    const { service, sdk } = serviceRig();
+    const kicked = vi.fn();
+    service.onKickedOffline = kicked;
+    await service.connect(alice);
+    await service.disconnect();
+    const login = deferred();
+    sdk.script("login", { wait: login.promise });
+    const work = service.connect(alice);
+    await vi.advanceTimersByTimeAsync(0);
+    sdk.connectionListener?.onKickedOffline();
+    login.resolve();
+    await work;
+    expect(kicked).not.toHaveBeenCalled();
+  });
+
+  it("keeps counting failures when the steps after a good login fail", async () => {
+    const files = new FaultyFiles(new MemoryFiles()).fail(
+      "createDirectory",
+      new Error("no space"),
+      "vemro-purged-groups",
+    );
+    const { service, sdk } = serviceRig({ files });
+    await service.connect(alice);
+    expect(sdk.count("login")).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000 + 15_000 + 15_000);
+    expect(sdk.count("login")).toBe(6);
+    expect(service.statusText).toBe("连接中断");
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sdk.count("login")).toBe(6);
+  });
+
+  it("turns connection reports into status texts and hooks", async () => {
+    const { service, sdk } = serviceRig();
+    const tokenInvalid = vi.fn();
+    service.onTokenInvalid = tokenInvalid;
+    const changes = vi.fn();
+    service.addListener(changes);
+    await service.connect(alice);
+    const listener = sdk.connectionListener!;
+
+    changes.mockClear();
+    listener.onConnecting();
+    expect(service.statusText).toBe("连接中");
+    listener.onConnecting();
+    expect(changes).toHaveBeenCalledTimes(2);
+    listener.onConnectSuccess();
+    expect(service.statusText).toBe("已连接");
+    listener.onConnectFailed(500, "gone");
+    expect(service.statusText).toBe("连接中断，正在重连");
+    listener.onUserTokenExpired();
+    listener.onUserTokenInvalid();
+    expect(tokenInvalid).toHaveBeenCalledTimes(2);
+  });
+
+  it("reports a connection failure after the sixth failure as the end of the retries", async () => {
+    const { service, sdk } = serviceRig();
+    sdk.script("login", refused(), refused(), refused(), refused(), refused(), refused());
+    await service.connect(alice);
+    await vi.advanceTimersByTimeAsync(60_000);
+    sdk.connectionListener?.onConnectFailed(1, "down");
+    expect(service.statusText).toBe("连接中断");
+  });
+});
+
+describe("OpenImService events", () => {
+  it("publishes new messages except those of a hidden departed group", async () => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    const messages: unknown[] = [];
+    service.messages.subscribe((m) => messages.push(m));
+    const listener = sdk.messageListener!;
+    listener.onRecvNewMessage({ clientMsgID: "m1", groupID: "g1" });
+    service.recordGroupAccess("g1", "left" as never);
+    listener.onRecvOfflineNewMessage({ clientMsgID: "m2", groupID: "g1" });
+    listener.onRecvOnlineOnlyMessage({ clientMsgID: "m3", sendID: "bob" });
+    expect(messages).toEqual([
+      { clientMsgID: "m1", groupID: "g1" },
+      { clientMsgID: "m3", sendID: "bob" },
+    ]);
+  });
+
+  it("publishes message changes, business messages and social changes while logged in", async () => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    const changed = vi.fn();
+    const business = vi.fn();
+    const social = vi.fn();
+    service.messagesChanged.subscribe(changed);
+    service.businessMessages.subscribe(business);
+    service.socialChanged.subscribe(social);
+
+    sdk.messageListener?.onMsgDeleted({});
+    sdk.messageListener?.onNewRecvMessageRevoked({});
+    sdk.messageListener?.onRecvC2CReadReceipt([]);
+    sdk.customBusinessListener?.onRecvCustomBusinessMessage('{"k":1}');
+    sdk.friendshipListener?.onFriendAdded({});
+    sdk.friendshipListener?.onBlackDeleted({});
+    expect(changed).toHaveBeenCalledTimes(3);
+    expect(business).toHaveBeenCalledWith('{"k":1}');
+    expect(social).toHaveBeenCalledTimes(2);
+
+    await service.disconnect();
+    sdk.customBusinessListener?.onRecvCustomBusinessMessage("late");
+    sdk.friendshipListener?.onFriendAdded({});
+    expect(business).toHaveBeenCalledTimes(1);
+    expect(social).toHaveBeenCalledTimes(2);
+  });
+
+  it("publishes send progress while connected and records none for untracked ids", async () => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    const progress = vi.fn();
+    service.uploadProgress.subscribe(progress);
+    sdk.sendProgressListener?.onProgress("m1", 140);
+    sdk.sendProgressListener?.onProgress("", 10);
+    expect(progress).toHaveBeenCalledTimes(1);
+    expect(progress).toHaveBeenCalledWith({ messageId: "m1", percent: 100 });
+    expect(service.uploadPercent.size).toBe(0);
+  });
+});

@@ -1,0 +1,537 @@
+import { type Files, joinPath } from "../platform/files";
+import type { HttpClient } from "../platform/http";
+import type {
+  ImConnectionListener,
+  ImConversationListener,
+  ImCustomBusinessListener,
+  ImFriendshipListener,
+  ImGroupListener,
+  ImMessageListener,
+  ImRecord,
+  ImSdk,
+  ImSendProgressListener,
+} from "../platform/im-sdk";
+import { Broadcast } from "../support/broadcast";
+import { ChangeNotifier, type ValueNotifier } from "../support/change-notifier";
+import { drop } from "../support/errors";
+import { textOf } from "../support/text-of";
+import { TimeoutError, withTimeout } from "../support/timeout";
+import {
+  type ConversationHost,
+  ConversationList,
+  type GroupAccessChange,
+  type GroupAccessState,
+} from "./conversation-list";
+import { PurgedGroupIds } from "./purged-groups";
+
+export { departedGroupStaysHidden, type GroupAccessChange, GroupAccessState } from "./conversation-list";
+
+/** What the IM service uses of route selection. */
+export interface ImRouteSelection {
+  initialize(): Promise<unknown>;
+  /** The selected origin; reading it fails while none is selected or it does not fit the environment. */
+  readonly api: unknown;
+  /** The IM WebSocket address of the selected origin. */
+  readonly websocket: unknown;
+  readonly candidates: readonly unknown[];
+  dropCurrent(): void;
+}
+
+/** What a connect uses of the signed-in session. */
+export interface ImSession {
+  readonly userId: string;
+  readonly imToken: string;
+}
+
+export interface OpenImPorts {
+  sdk: ImSdk;
+  files: Files;
+  http: HttpClient;
+}
+
+export interface MessageUploadProgress {
+  messageId: string;
+  percent: number;
+}
+
+const PLATFORM_ID = 2;
+const LOGIN_TIMEOUT_MS = 20_000;
+const LOGOUT_TIMEOUT_MS = 8_000;
+const LOGIN_STATUS_TIMEOUT_MS = 2_000;
+const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000];
+const MAX_FAILURES = 6;
+const LOGIN_TIMEOUT_MESSAGE = "消息登录超时";
+
+/**
+ * The signed-in user's one login on the OpenIM server: initialises the SDK for the selected origin,
+ * logs in, retries on a short back-off, moves to another route after repeated failures and turns the
+ * SDK's reports into its own events. The conversation list half lives in `ConversationList`.
+ */
+export class OpenImService extends ChangeNotifier {
+  readonly origins: ImRouteSelection;
+  readonly platformId = PLATFORM_ID;
+  readonly purgedStore: PurgedGroupIds;
+
+  readonly messages = new Broadcast<ImRecord>();
+  readonly businessMessages = new Broadcast<string>();
+  readonly messagesChanged = new Broadcast<void>();
+  readonly socialChanged = new Broadcast<void>();
+  readonly groupAccessChanges = new Broadcast<GroupAccessChange>();
+  readonly uploadProgress = new Broadcast<MessageUploadProgress>();
+
+  onKickedOffline: (() => void) | undefined;
+  onLoggedIn: (() => void) | undefined;
+  onTokenInvalid: (() => void) | undefined;
+
+  private readonly _sdk: ImSdk;
+  private readonly _files: Files;
+  private readonly _list: ConversationList;
+
+  private _userId = "";
+  private _imToken = "";
+  private _connected = false;
+  private _sdkReady = false;
+  private _sdkApiAddress: string | undefined;
+  private _connectWork: Promise<void> | undefined;
+  private _connectSuperseded = false;
+  private _connectGeneration = 0;
+  private _sessionGeneration = 0;
+  /** The generation of the login that is up; none after a disconnect or a kick. */
+  private _loginGeneration: number | undefined;
+  private _failures = 0;
+  private _routeFailures = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectFor: number | undefined;
+  private _reconnectEpoch = 0;
+  private _reconnectAttempt = false;
+  private _statusText = "未连接";
+  private readonly _trackedUploads = new Set<string>();
+  private readonly _uploadPercent = new Map<string, number>();
+
+  constructor(origins: ImRouteSelection, ports: OpenImPorts) {
+    super();
+    this.origins = origins;
+    this._sdk = ports.sdk;
+    this._files = ports.files;
+    this.purgedStore = new PurgedGroupIds(ports.files);
+    const service = this;
+    const host: ConversationHost = {
+      get userId() {
+        return service._userId;
+      },
+      get imToken() {
+        return service._imToken;
+      },
+      get connected() {
+        return service._connected;
+      },
+      get sessionGeneration() {
+        return service._sessionGeneration;
+      },
+      get connectGeneration() {
+        return service._connectGeneration;
+      },
+      sdk: ports.sdk,
+      http: ports.http,
+      purgedStore: this.purgedStore,
+      apiOrigin: () => textOf(this.origins.api),
+      messagesChanged: this.messagesChanged,
+      socialChanged: this.socialChanged,
+      groupAccessChanges: this.groupAccessChanges,
+      notifyListeners: () => this.notifyListeners(),
+    };
+    this._list = new ConversationList(host);
+  }
+
+  get userId(): string {
+    return this._userId;
+  }
+
+  get imToken(): string {
+    return this._imToken;
+  }
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  get sdkReady(): boolean {
+    return this._sdkReady;
+  }
+
+  get connectWork(): Promise<void> | undefined {
+    return this._connectWork;
+  }
+
+  get connectGeneration(): number {
+    return this._connectGeneration;
+  }
+
+  get sessionGeneration(): number {
+    return this._sessionGeneration;
+  }
+
+  get statusText(): string {
+    return this._statusText;
+  }
+
+  get uploadPercent(): ReadonlyMap<string, number> {
+    return this._uploadPercent;
+  }
+
+  // The conversation list and group access.
+
+  get conversations(): readonly ImRecord[] {
+    return this._list.conversations;
+  }
+
+  set conversations(list: readonly ImRecord[]) {
+    this._list.conversations = list;
+  }
+
+  get conversationRevision(): number {
+    return this._list.conversationRevision;
+  }
+
+  get unreadCount(): ValueNotifier<number> {
+    return this._list.unreadCount;
+  }
+
+  get departedGroups(): ReadonlySet<string> {
+    return this._list.departedGroups;
+  }
+
+  refreshConversations(): Promise<void> {
+    return this._list.refreshConversations();
+  }
+
+  groupAccess(groupId: string): GroupAccessState {
+    return this._list.groupAccess(groupId);
+  }
+
+  recordGroupAccess(
+    groupId: string,
+    state: GroupAccessState,
+    options?: { invalidateMembership?: boolean },
+  ): void {
+    this._list.recordGroupAccess(groupId, state, options);
+  }
+
+  checkGroupAccess(groupId: string): Promise<GroupAccessState> {
+    return this._list.checkGroupAccess(groupId);
+  }
+
+  createGroupListener(): ImGroupListener {
+    return this._list.createGroupListener();
+  }
+
+  _groupPurged(groupId: unknown): boolean {
+    return this._list._groupPurged(groupId);
+  }
+
+  _ignorePurgedGroup(message: ImRecord): boolean {
+    return this._list._ignorePurgedGroup(message);
+  }
+
+  _canDeletePurged(groupId: unknown): boolean {
+    return this._list._canDeletePurged(groupId);
+  }
+
+  // The connection.
+
+  connect(session: ImSession): Promise<void> {
+    if (this._connectWork !== undefined && !this._connectSuperseded) return this._connectWork;
+    this._connectSuperseded = false;
+    const work = this._connectBody(session);
+    this._connectWork = work;
+    const clear = () => {
+      if (this._connectWork === work) this._connectWork = undefined;
+    };
+    work.then(clear, clear);
+    return work;
+  }
+
+  private async _connectBody(s: ImSession): Promise<void> {
+    const r = this._reconnectAttempt;
+    this._reconnectAttempt = false;
+    const e = this._reconnectEpoch;
+    if (r && this._reconnectFor !== this._connectGeneration) return;
+    if (this._connected && this._userId === s.userId) return;
+    let g = this._connectGeneration;
+    if (this._connected || this._userId !== "") {
+      if (r) this._reconnectAttempt = true;
+      const teardown = this.disconnect();
+      // Tearing down our own earlier login does not supersede this connect.
+      this._connectSuperseded = false;
+      await teardown;
+      if (this._connectGeneration !== g + 1 || (r && this._reconnectEpoch !== e)) return;
+      g = this._connectGeneration;
+    }
+
+    let api: string;
+    let ws: string;
+    try {
+      await this.origins.initialize();
+      if (this._connectGeneration !== g) return;
+      api = textOf(this.origins.api);
+      ws = textOf(this.origins.websocket);
+    } catch {
+      this._failConnect(s, g);
+      return;
+    }
+
+    if (this._sdkReady && this._sdkApiAddress !== api) {
+      this._sdk.unInitSDK();
+      this._sdkReady = false;
+      this._sdkApiAddress = undefined;
+    }
+    if (!this._sdkReady) {
+      // A failure here fails the connect itself: no retry, and the next connect initialises again.
+      const dataDirectory = joinPath(await this._files.directory("support"), "openim");
+      await this._files.createDirectory(dataDirectory);
+      await this._sdk.initSDK(
+        { platformId: this.platformId, apiAddress: api, wsAddress: ws, dataDirectory },
+        this._connectionListener(),
+      );
+      await this._sdk.setConversationListener(this._conversationListener());
+      await this._sdk.setAdvancedMsgListener(this._messageListener());
+      await this._sdk.setCustomBusinessListener(this._customBusinessListener());
+      await this._sdk.setMsgSendProgressListener(this._sendProgressListener());
+      await this._sdk.setFriendshipListener(this._friendshipListener());
+      this._sdkApiAddress = api;
+      this._sdkReady = true;
+    }
+    if (this._connectGeneration !== g) return;
+
+    this._userId = s.userId;
+    this._imToken = s.imToken;
+    const departedLoad = this._list._loadPurgedGroups();
+    drop(departedLoad);
+    this._setStatus("连接中");
+
+    // A login whose later steps fail keeps counting the failures before it, so a broken step after
+    // a good login cannot restart the back-off every time.
+    const failuresBefore = this._failures;
+    const routeFailuresBefore = this._routeFailures;
+    let loggedIn = false;
+    try {
+      await this._sdk.setGroupListener(this._list.createGroupListener());
+      try {
+        await this._awaitSdkLogin(s, g);
+      } catch (error) {
+        if (!(error instanceof TimeoutError)) throw error;
+        if (this._connectGeneration !== g) return;
+        try {
+          await withTimeout(this._sdk.logout(), LOGOUT_TIMEOUT_MS);
+        } catch {
+          // A second login follows all the same.
+        }
+        if (this._connectGeneration !== g) return;
+        await this._awaitSdkLogin(s, g);
+      }
+      if (this._connectGeneration !== g) return;
+      this._connected = true;
+      this._loginGeneration = g;
+      loggedIn = true;
+      this.notifyListeners();
+      this.onLoggedIn?.();
+      this._clearReconnect();
+      await departedLoad;
+      if (this._connectGeneration !== g) return;
+      await this._list._resolvePurgedMembership();
+      if (this._connectGeneration !== g) return;
+      await this._list._refreshThenSealDeparted();
+    } catch {
+      if (loggedIn && this._connectGeneration === g) {
+        this._failures = Math.max(this._failures, failuresBefore);
+        this._routeFailures = Math.max(this._routeFailures, routeFailuresBefore);
+      }
+      this._failConnect(s, g);
+    }
+  }
+
+  private async _awaitSdkLogin(s: ImSession, g: number): Promise<void> {
+    try {
+      await withTimeout(this._sdk.login(s.userId, s.imToken), LOGIN_TIMEOUT_MS);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      if (this._connectGeneration === g) throw new TimeoutError(LOGIN_TIMEOUT_MS, LOGIN_TIMEOUT_MESSAGE);
+    }
+  }
+
+  private _failConnect(s: ImSession, g: number): void {
+    if (this._connectGeneration !== g) return;
+    this._connected = false;
+    this._failures += 1;
+    this._routeFailures += 1;
+    if (this._routeFailures >= 2 && this.origins.candidates.length > 1) {
+      this.origins.dropCurrent();
+      this._routeFailures = 0;
+    }
+    if (this._failures < MAX_FAILURES) {
+      this._scheduleReconnect(s, g);
+    } else {
+      this._setStatus("连接中断");
+    }
+  }
+
+  private _scheduleReconnect(s: ImSession, g: number): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    const e = this._reconnectEpoch;
+    const index = Math.min(Math.max(this._failures - 1, 0), RETRY_DELAYS_MS.length - 1);
+    this._reconnectFor = g;
+    this._setStatus("连接中断，正在重连");
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (this._reconnectEpoch !== e || this._connectGeneration !== g || this._connected) return;
+      this._reconnectAttempt = true;
+      drop(this.connect(s));
+    }, RETRY_DELAYS_MS[index]);
+  }
+
+  private _clearReconnect(): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._failures = 0;
+    this._routeFailures = 0;
+    this._reconnectFor = undefined;
+    this._reconnectAttempt = false;
+  }
+
+  private _stopReconnect(): void {
+    this._clearReconnect();
+    this._reconnectEpoch += 1;
+    this._connectSuperseded = true;
+  }
+
+  async disconnect(options: { preserveSession?: boolean } = {}): Promise<void> {
+    const r = this._reconnectAttempt;
+    this._reconnectAttempt = false;
+    if (r) {
+      // The retry under way keeps its counters.
+      if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = undefined;
+    } else {
+      this._stopReconnect();
+    }
+    this._connectGeneration += 1;
+    this._loginGeneration = undefined;
+    if (!options.preserveSession) this._sessionGeneration += 1;
+    this._imToken = "";
+    this._connected = false;
+    this._userId = "";
+    this._list._reset();
+    this.notifyListeners();
+
+    if (this._sdkReady) {
+      try {
+        const status = await withTimeout(this._sdk.getLoginStatus(), LOGIN_STATUS_TIMEOUT_MS);
+        if (status === 3 || status === 2) await withTimeout(this._sdk.logout(), LOGOUT_TIMEOUT_MS);
+      } catch {
+        // Logged out or not, the next login starts clean.
+      }
+      this._setStatus("未连接");
+    }
+    this.notifyListeners();
+  }
+
+  noteOutgoingProgress(messageId: string, percent: number): void {
+    if (!this._trackedUploads.has(messageId)) return;
+    this._uploadPercent.set(messageId, Math.min(Math.max(Math.trunc(percent), 0), 100));
+  }
+
+  private _setStatus(text: string): void {
+    this._statusText = text;
+    this.notifyListeners();
+  }
+
+  // Listeners, installed once per SDK initialisation; they act on the state at the time of a report.
+
+  private _connectionListener(): ImConnectionListener {
+    return {
+      onConnecting: () => this._setStatus("连接中"),
+      onConnectSuccess: () => {
+        this._clearReconnect();
+        this._setStatus("已连接");
+      },
+      onConnectFailed: () => {
+        const gaveUp = this._failures > MAX_FAILURES - 1 && this._reconnectTimer === undefined;
+        this._setStatus(gaveUp ? "连接中断" : "连接中断，正在重连");
+      },
+      onKickedOffline: () => {
+        // "None" rather than 0 marks no login, so the first login (generation 0) is kicked like any other.
+        const current = this._loginGeneration === this._connectGeneration;
+        this._connected = false;
+        this._loginGeneration = undefined;
+        this._setStatus("账号已在其他设备登录");
+        if (current) this.onKickedOffline?.();
+      },
+      onUserTokenExpired: () => this.onTokenInvalid?.(),
+      onUserTokenInvalid: () => this.onTokenInvalid?.(),
+    };
+  }
+
+  private _conversationListener(): ImConversationListener {
+    return {
+      onConversationChanged: (list) => this._list._mergeConversations(list),
+      onNewConversation: (list) => this._list._mergeConversations(list),
+      onSyncServerStart: () => this.notifyListeners(),
+      onSyncServerFinish: () => drop(this._list._refreshThenSealDeparted()),
+      onSyncServerFailed: () => this.notifyListeners(),
+    };
+  }
+
+  private _messageListener(): ImMessageListener {
+    const publish = (message: ImRecord) => {
+      if (!this._list._ignorePurgedGroup(message)) this.messages.publish(message);
+    };
+    const changed = () => this.messagesChanged.publish();
+    return {
+      onRecvNewMessage: publish,
+      onRecvOfflineNewMessage: publish,
+      onRecvOnlineOnlyMessage: publish,
+      onMsgDeleted: changed,
+      onNewRecvMessageRevoked: changed,
+      onRecvC2CReadReceipt: changed,
+    };
+  }
+
+  private _customBusinessListener(): ImCustomBusinessListener {
+    return {
+      onRecvCustomBusinessMessage: (text) => {
+        if (this._userId !== "") this.businessMessages.publish(text);
+      },
+    };
+  }
+
+  private _sendProgressListener(): ImSendProgressListener {
+    return {
+      onProgress: (messageId, percent) => {
+        this.noteOutgoingProgress(messageId, percent);
+        if (this._connected && this._userId !== "" && messageId !== "") {
+          this.uploadProgress.publish({
+            messageId,
+            percent: Math.min(Math.max(Math.trunc(percent), 0), 100),
+          });
+        }
+      },
+    };
+  }
+
+  private _friendshipListener(): ImFriendshipListener {
+    const social = () => {
+      if (this._userId !== "") this.socialChanged.publish();
+    };
+    return {
+      onBlackAdded: social,
+      onBlackDeleted: social,
+      onFriendAdded: social,
+      onFriendDeleted: social,
+      onFriendInfoChanged: social,
+      onFriendApplicationAccepted: social,
+      onFriendApplicationAdded: social,
+      onFriendApplicationDeleted: social,
+      onFriendApplicationRejected: social,
+    };
+  }
+}
