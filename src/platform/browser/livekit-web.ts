@@ -27,9 +27,12 @@ type LiveKitModule = typeof import("livekit-client");
 export class LiveKitWebClient implements LiveKitClient {
   private _module: Promise<LiveKitModule> | null = null;
 
+  /** `load` is for tests. */
+  constructor(private readonly _load: () => Promise<LiveKitModule> = () => import("livekit-client")) {}
+
   async createRoom(): Promise<LiveKitRoom> {
     if (!this._module) {
-      this._module = import("livekit-client");
+      this._module = this._load();
       this._module.catch(() => {
         this._module = null;
       });
