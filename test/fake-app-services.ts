@@ -1,5 +1,4 @@
 import type {
-  AppController,
   AppControllerParts,
   ControllerApi,
   ControllerCallAudio,
@@ -225,7 +224,7 @@ export class FakeContacts implements ContactsPort {
   async openAppSettings(): Promise<void> {}
 }
 
-/** The lazily built services, counted so a test can see when each was first used. */
+/** The lazily built services, counted so a test can see when each was first used; they fit any API and IM. */
 export interface FakeServices {
   api: FakeApi;
   im: FakeIm;
@@ -247,17 +246,17 @@ export class FakeParts implements AppControllerParts<FakeServices> {
     },
   };
 
-  createPush(_controller: AppController<FakeServices>): FakePush {
+  createPush(_controller: unknown): FakePush {
     this.created.push("push");
     return this.push;
   }
 
-  createCalls(_controller: AppController<FakeServices>): FakeCalls {
+  createCalls(_controller: unknown): FakeCalls {
     this.created.push("calls");
     return this.calls;
   }
 
-  createCallAudio(_calls: FakeCalls): FakeCallAudio {
+  createCallAudio(_calls: unknown): FakeCallAudio {
     this.created.push("callAudio");
     return this.callAudio;
   }
