@@ -1,9 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { type BusinessApiFixture, fixtureDeviceId, startBusinessApi } from "../../test/business-api-fixture";
 import { deferred, flush } from "../../test/deferred";
 import { FakeMethodChannel } from "../../test/fake-method-channel";
 import { envelope, type RecordedRequest, type Reply } from "../../test/http-server";
-import { ApiError } from "../core/business-api";
+import type { CallController } from "../calls/call-controller";
+import { AppEnvironment } from "../core/app-environment";
+import { ApiError, type BusinessApi } from "../core/business-api";
+import type { SessionVault } from "../core/session-vault";
+import type { OpenImService } from "../im/openim-service";
 import type { MethodCallHandler } from "../platform/method-channel";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../support/change-notifier";
@@ -11,11 +15,13 @@ import { drop, PlatformError } from "../support/errors";
 import { isCallPush, type JsonMap } from "./message-notice";
 import {
   bindingGateway,
+  type PushApi,
   type PushCalls,
   PushController,
   type PushInbox,
   type PushOwner,
   type PushPlatform,
+  type PushVault,
 } from "./push-controller";
 
 const GATEWAY = "wss://push.example.com/ws";
@@ -103,13 +109,18 @@ class FakeCalls implements PushCalls {
 }
 
 class FakePushPlatform implements PushPlatform {
+  /** When set, gateways are judged by this environment instead of `allow`. */
+  environment: AppEnvironment | undefined;
   allow = true;
   permissionRequests = 0;
 
   constructor(readonly channel: PushChannel) {}
 
-  allowsPushGateway(_address: URL): boolean {
-    return this.allow;
+  readonly checked: string[] = [];
+
+  allowsPushGateway(address: string): boolean {
+    this.checked.push(address);
+    return this.environment ? this.environment.allowsPushGateway(address) : this.allow;
   }
 
   async osVersion(): Promise<string> {
@@ -161,6 +172,14 @@ afterEach(async () => {
   drop(push.stop());
   vi.useRealTimers();
   await backend.close();
+});
+
+it("takes the real services where it names them", () => {
+  expectTypeOf<OpenImService>().toExtend<PushInbox>();
+  expectTypeOf<CallController>().toExtend<PushCalls>();
+  expectTypeOf<BusinessApi>().toExtend<PushApi>();
+  expectTypeOf<SessionVault>().toExtend<PushVault>();
+  expectTypeOf<AppEnvironment>().toExtend<Pick<PushPlatform, "allowsPushGateway">>();
 });
 
 describe("binding", () => {
@@ -239,6 +258,19 @@ describe("binding", () => {
     // Still unbound: the next sync binds again.
     await push.sync();
     expect(backend.server.requestsTo(BIND)).toHaveLength(2);
+  });
+
+  it.each<[string, number]>([
+    ["wss://push.example.com/ws", 1],
+    ["wss://push.example.com:443/ws", 1],
+    ["wss://push.example.com:8443/ws", 0],
+    ["wss://other.example.com/ws", 0],
+  ])("the test environment judges the gateway %s as written", async (address, configures) => {
+    platform.environment = AppEnvironment.test("https://push.example.com");
+    backend.server.on(BIND, bindReply({ ws_url: address, token: "bind-1" }));
+    await push.start();
+    expect(platform.checked).toEqual([address]);
+    expect(channel.callsTo("configure")).toHaveLength(configures);
   });
 
   it("a binding reply whose data is not an object configures nothing", async () => {

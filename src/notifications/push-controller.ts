@@ -59,8 +59,8 @@ export interface PushOwner {
 export interface PushPlatform {
   /** The `vemro/push` channel. */
   readonly channel: MethodChannel;
-  /** The environment's check of a gateway address. */
-  allowsPushGateway(address: URL): boolean;
+  /** The environment's check of a gateway address, given as the backend wrote it. */
+  allowsPushGateway(address: string): boolean;
   /** The operating system's version text as the platform reports it. */
   osVersion(): string | Promise<string>;
   /** Asks the user for the notification permission; the answer is not used. */
@@ -445,10 +445,11 @@ export class PushController extends ChangeNotifier {
  * The gateway address of a binding reply: a "wss" address with a host, without user info, that the
  * environment allows, in a reply that carries a token.
  */
-export function bindingGateway(data: JsonMap, allowsPushGateway: (address: URL) => boolean): URL {
+export function bindingGateway(data: JsonMap, allowsPushGateway: (address: string) => boolean): URL {
+  const text = textOf(data.ws_url);
   let address: URL | null = null;
   try {
-    address = new URL(textOf(data.ws_url));
+    address = new URL(text);
   } catch {
     // Unreadable: refused below.
   }
@@ -458,7 +459,7 @@ export function bindingGateway(data: JsonMap, allowsPushGateway: (address: URL) 
     address.hostname !== "" &&
     address.username === "" &&
     address.password === "" &&
-    allowsPushGateway(address) &&
+    allowsPushGateway(text) &&
     textOf(data.token) !== "";
   if (!usable || address === null) throw new ApiError(BAD_BINDING);
   return address;
