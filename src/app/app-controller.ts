@@ -2,6 +2,7 @@ import { CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
 import { ApiError } from "../core/business-api";
 import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
+import { userFeedbackError } from "../core/user-feedback";
 import type { ContactsPort } from "../platform/contacts";
 import { ChangeNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";
@@ -237,7 +238,7 @@ export class AppController<S extends ControllerServices = ControllerServices> ex
             await this._connectSession(session, g, vg, ticket);
           } catch (error) {
             if (this._generation === g && this.vault.session?.userId === session.userId) {
-              this._message = this._feedback(error);
+              this._message = userFeedbackError(error);
               this.notifyListeners();
             }
           }
@@ -279,7 +280,7 @@ export class AppController<S extends ControllerServices = ControllerServices> ex
       if (pushFailure !== undefined) {
         this._cleanupPending = true;
         if (this._generation === g && !this._signedIn) {
-          this._message = `本机通知尚未关闭，请重试：${this._feedback(pushFailure.error)}`;
+          this._message = `本机通知尚未关闭，请重试：${userFeedbackError(pushFailure.error)}`;
         }
       }
       this._initializing = false;
@@ -371,7 +372,7 @@ export class AppController<S extends ControllerServices = ControllerServices> ex
         await this._connectSession(session, g, vg, ticket);
       } catch (error) {
         if (this._generation === g && this.vault.session?.userId === session.userId) {
-          this._message = this._feedback(error);
+          this._message = userFeedbackError(error);
         }
       }
       this._endImReplace(ticket);
@@ -452,7 +453,7 @@ export class AppController<S extends ControllerServices = ControllerServices> ex
   }
 
   private _attemptFailure(error: unknown, account: string, register: boolean): string {
-    const sentence = this._feedback(error);
+    const sentence = userFeedbackError(error);
     const verb = register ? "注册" : "登录";
     return account === "" ? `${verb}失败：${sentence}` : `「${account}」${verb}失败：${sentence}`;
   }
@@ -509,7 +510,7 @@ export class AppController<S extends ControllerServices = ControllerServices> ex
       this._armNativeCalls();
     } catch (error) {
       if (this._signedIn && this.vault.session?.userId === session.userId) {
-        this._message = this._feedback(error);
+        this._message = userFeedbackError(error);
         this.notifyListeners();
       }
     }
@@ -649,7 +650,7 @@ export class AppController<S extends ControllerServices = ControllerServices> ex
           if (error.is401) {
             await this._expire("登录已过期，请重新登录");
           } else {
-            this._message = this._feedback(error);
+            this._message = userFeedbackError(error);
             this.notifyListeners();
           }
         } else {
@@ -665,10 +666,6 @@ export class AppController<S extends ControllerServices = ControllerServices> ex
   private _otherDeviceMessage(): string {
     const username = textOf(this.vault.session?.values.username).trim();
     return username === "" ? "账号已在其他设备登录" : `「${username}」已在其他设备登录，请重新登录`;
-  }
-
-  private _feedback(error: unknown): string {
-    return error instanceof Error ? error.message : textOf(error);
   }
 }
 

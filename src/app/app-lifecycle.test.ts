@@ -269,7 +269,7 @@ describe("sign-in over the real stack", () => {
 
   it("a business refusal drops no origin and names the account", async () => {
     const s = await signedOut([A, B]);
-    s.answer(A, "/front/api/login", { body: envelope(null, 1001, "密码错误") });
+    s.answer(A, "/front/api/login", { body: envelope(null, 1001, "incorrect password") });
     await s.controller.authenticate({ account: "amy", password: "bad" }, false, true);
     expect(s.controller.message).toBe("「amy」登录失败：密码错误");
     expect(s.origins.candidates).toEqual([A, B]);
