@@ -1,0 +1,301 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred, flush } from "../../test/deferred";
+import { MemoryFiles } from "../../test/memory-files";
+import { alice, conversation, FakeJoinedGroupsHttp, serviceRig } from "../../test/openim-fixture";
+import { departedGroupStaysHidden, GroupAccessState } from "./openim-service";
+import { purgedGroupFileName } from "./purged-groups";
+
+const storeFile = (userId: string) => `/app/documents/vemro-purged-groups/${purgedGroupFileName(userId)}`;
+
+function storedIds(files: MemoryFiles, userId: string): string[] {
+  const text = files.files.get(storeFile(userId));
+  return text === undefined ? [] : JSON.parse(text);
+}
+
+async function connected(options: Parameters<typeof serviceRig>[0] = {}) {
+  const files = (options.files as MemoryFiles | undefined) ?? new MemoryFiles();
+  const http = (options.http as FakeJoinedGroupsHttp | undefined) ?? new FakeJoinedGroupsHttp();
+  const rig = serviceRig({ ...options, files, http });
+  await rig.service.connect(alice);
+  await flush(50);
+  return { ...rig, files, http };
+}
+
+const ids = (list: readonly Readonly<Record<string, unknown>>[]) => list.map((c) => c.conversationID);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("unread total", () => {
+  it("skips muted conversations and counts a missing receive option as normal", async () => {
+    const { service } = await connected();
+    service.conversations = [
+      conversation("a", { unreadCount: 3, recvMsgOpt: 0 }),
+      conversation("b", { unreadCount: 2 }),
+      conversation("c", { unreadCount: 5, recvMsgOpt: 2 }),
+      conversation("d", { unreadCount: 4, recvMsgOpt: null }),
+    ];
+    expect(service.unreadCount.value).toBe(9);
+  });
+
+  it("notifies the unread count only when it changes, and moves the revision at every change", async () => {
+    const { service } = await connected();
+    const counted = vi.fn();
+    service.unreadCount.addListener(counted);
+    const revision = service.conversationRevision;
+    service.conversations = [conversation("a", { unreadCount: 1 })];
+    service.conversations = [conversation("b", { unreadCount: 1 })];
+    expect(counted).toHaveBeenCalledTimes(1);
+    expect(service.conversationRevision).toBe(revision + 2);
+  });
+});
+
+describe("merging conversation reports", () => {
+  it("replaces known records in place, adds new ones and sorts pinned first, then newest", async () => {
+    const { service, sdk } = await connected();
+    const listener = sdk.conversationListener!;
+    listener.onNewConversation([
+      conversation("old", { latestMsgSendTime: 100 }),
+      conversation("none"),
+      conversation("pinned", { isPinned: true, latestMsgSendTime: 1 }),
+    ]);
+    expect(ids(service.conversations)).toEqual(["pinned", "old", "none"]);
+
+    listener.onConversationChanged([
+      conversation("none", { latestMsgSendTime: 500, showName: "changed" }),
+      conversation("new", { latestMsgSendTime: 300 }),
+    ]);
+    expect(ids(service.conversations)).toEqual(["pinned", "none", "new", "old"]);
+    expect(service.conversations[1].showName).toBe("changed");
+    expect(service.conversations).toHaveLength(4);
+  });
+
+  it("ignores reports while nobody is logged in", async () => {
+    const { service, sdk } = await connected();
+    await service.disconnect();
+    sdk.conversationListener?.onNewConversation([conversation("x")]);
+    expect(service.conversations).toEqual([]);
+  });
+});
+
+describe("refreshConversations", () => {
+  it("runs one more refresh for any number asked during a running one", async () => {
+    const { service, sdk } = await connected();
+    const first = deferred<Readonly<Record<string, unknown>>[]>();
+    sdk.script("getConversationListSplit", { wait: first.promise });
+    const before = sdk.count("getConversationListSplit");
+    const running = service.refreshConversations();
+    drop3(service.refreshConversations(), service.refreshConversations(), service.refreshConversations());
+    sdk.conversations = [conversation("second")];
+    first.resolve([conversation("first")]);
+    await running;
+    await flush(20);
+    expect(sdk.count("getConversationListSplit")).toBe(before + 2);
+    expect(sdk.callsTo("getConversationListSplit").at(-1)?.args).toEqual([0, 50]);
+    expect(ids(service.conversations)).toEqual(["second"]);
+  });
+
+  it("leaves the list as it was and notifies when the page takes longer than 15 s", async () => {
+    vi.useFakeTimers();
+    const { service, sdk } = await connected();
+    service.conversations = [conversation("kept")];
+    sdk.script("getConversationListSplit", { hang: true });
+    const changes = vi.fn();
+    service.addListener(changes);
+    const refresh = service.refreshConversations();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await refresh;
+    expect(ids(service.conversations)).toEqual(["kept"]);
+    expect(changes).toHaveBeenCalled();
+    // The refresh is over: a new one fetches again.
+    await service.refreshConversations();
+    expect(ids(service.conversations)).toEqual([]);
+  });
+
+  it("drops a page that arrives after a disconnect", async () => {
+    const { service, sdk } = await connected();
+    const page = deferred<Readonly<Record<string, unknown>>[]>();
+    sdk.script("getConversationListSplit", { wait: page.promise });
+    const refresh = service.refreshConversations();
+    await service.disconnect();
+    const revision = service.conversationRevision;
+    page.resolve([conversation("late")]);
+    await refresh;
+    expect(service.conversations).toEqual([]);
+    expect(service.conversationRevision).toBe(revision);
+  });
+});
+
+function drop3(...promises: Promise<unknown>[]): void {
+  for (const p of promises) p.catch(() => {});
+}
+
+describe("departed groups", () => {
+  it("hides a stored group while unknown and deletes its conversations only once it is left", async () => {
+    const files = new MemoryFiles();
+    await files.createDirectory("/app/documents/vemro-purged-groups");
+    files.files.set(storeFile("alice"), JSON.stringify(["g1"]));
+    const http = new FakeJoinedGroupsHttp();
+    // The check cannot confirm anything, so the stored group stays unknown.
+    http.handler = (request) => ({ status: 500, headers: {}, body: "", url: request.url });
+    const { service, sdk } = await connected({ files, http });
+    expect(service.departedGroups).toEqual(new Set(["g1"]));
+    expect(service.groupAccess("g1")).toBe(GroupAccessState.unknown);
+
+    sdk.conversationListener?.onNewConversation([
+      conversation("si_g1", { groupID: "g1" }),
+      conversation("si_bob", { userID: "bob" }),
+    ]);
+    expect(ids(service.conversations)).toEqual(["si_bob"]);
+    expect(sdk.count("deleteConversationAndDeleteAllMsg")).toBe(0);
+
+    service.recordGroupAccess("g1", GroupAccessState.left);
+    sdk.conversationListener?.onConversationChanged([conversation("si_g1", { groupID: "g1" })]);
+    await flush(20);
+    expect(sdk.callsTo("deleteConversationAndDeleteAllMsg").map((c) => c.args[0])).toEqual(["si_g1"]);
+    expect(ids(service.conversations)).toEqual(["si_bob"]);
+  });
+
+  it("hides, deletes and stores a group recorded as left, and tells message views", async () => {
+    const { service, sdk, files } = await connected();
+    sdk.conversationListener?.onNewConversation([
+      conversation("si_g2", { groupID: "g2" }),
+      conversation("si_bob", { userID: "bob" }),
+    ]);
+    const changed = vi.fn();
+    service.messagesChanged.subscribe(changed);
+    const accessChanges = vi.fn();
+    service.groupAccessChanges.subscribe(accessChanges);
+
+    sdk.groupListener?.onGroupMemberDeleted({ groupID: "g2", userID: "alice" });
+    expect(ids(service.conversations)).toEqual(["si_bob"]);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(accessChanges).toHaveBeenCalledWith({ groupId: "g2", state: GroupAccessState.left });
+    await flush(50);
+    expect(sdk.callsTo("deleteConversationAndDeleteAllMsg").map((c) => c.args[0])).toEqual(["si_g2"]);
+    expect(storedIds(files, "alice")).toEqual(["g2"]);
+  });
+
+  it("shows a group again once recorded as member, and removes it from the store", async () => {
+    const { service, sdk, files } = await connected();
+    sdk.groupListener?.onJoinedGroupDeleted({ groupID: "g3" });
+    await flush(50);
+    expect(storedIds(files, "alice")).toEqual(["g3"]);
+    sdk.conversationListener?.onNewConversation([conversation("si_g3", { groupID: "g3" })]);
+    expect(service.conversations).toEqual([]);
+
+    sdk.groupListener?.onJoinedGroupAdded({ groupID: "g3" });
+    expect(service.departedGroups.has("g3")).toBe(false);
+    sdk.conversationListener?.onConversationChanged([conversation("si_g3", { groupID: "g3" })]);
+    expect(ids(service.conversations)).toEqual(["si_g3"]);
+    await flush(50);
+    expect(storedIds(files, "alice")).toEqual([]);
+  });
+
+  it("keeps a group departed and stored when two departure records follow each other", async () => {
+    const { service, sdk, files } = await connected();
+    sdk.groupListener?.onGroupMemberDeleted({ groupID: "g4", userID: "alice" });
+    sdk.groupListener?.onGroupDismissed({ groupID: "g4" });
+    await flush(100);
+    expect(service.groupAccess("g4")).toBe(GroupAccessState.dismissed);
+    expect(service.departedGroups.has("g4")).toBe(true);
+    expect(storedIds(files, "alice")).toEqual(["g4"]);
+    sdk.conversationListener?.onNewConversation([conversation("si_g4", { groupID: "g4" })]);
+    expect(service.conversations).toEqual([]);
+  });
+
+  it("undoes a stored departure when the group is rejoined before the write ends", async () => {
+    const { service, sdk, files } = await connected();
+    sdk.groupListener?.onJoinedGroupDeleted({ groupID: "g5" });
+    sdk.groupListener?.onJoinedGroupAdded({ groupID: "g5" });
+    await flush(100);
+    expect(service.departedGroups.has("g5")).toBe(false);
+    expect(storedIds(files, "alice")).toEqual([]);
+  });
+
+  it("undoes a stored departure when the session ends before the write does", async () => {
+    const { service, sdk, files } = await connected();
+    sdk.groupListener?.onJoinedGroupDeleted({ groupID: "g6" });
+    await service.disconnect();
+    await flush(100);
+    expect(storedIds(files, "alice")).toEqual([]);
+  });
+
+  it("ignores reports of a group listener from an earlier login", async () => {
+    const { service, sdk } = await connected();
+    const stale = sdk.groupListener!;
+    await service.disconnect();
+    await service.connect(alice);
+    const social = vi.fn();
+    service.socialChanged.subscribe(social);
+    stale.onGroupDismissed({ groupID: "g7" });
+    expect(service.groupAccess("g7")).toBe(GroupAccessState.unknown);
+    expect(social).not.toHaveBeenCalled();
+    sdk.groupListener?.onGroupInfoChanged({ groupID: "g7", status: 2 });
+    expect(service.groupAccess("g7")).toBe(GroupAccessState.dismissed);
+    expect(social).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["group member added for the user", "onGroupMemberAdded", { groupID: "g", userID: "alice" }, "member"],
+    ["group member added for someone else", "onGroupMemberAdded", { groupID: "g", userID: "bob" }, "unknown"],
+    ["group info changed, not dismissed", "onGroupInfoChanged", { groupID: "g", status: 0 }, "unknown"],
+    ["joined group added, dismissed", "onJoinedGroupAdded", { groupID: "g", status: 2 }, "dismissed"],
+    ["joined group deleted, dismissed", "onJoinedGroupDeleted", { groupID: "g", status: 2 }, "dismissed"],
+    ["joined group deleted", "onJoinedGroupDeleted", { groupID: "g" }, "left"],
+  ] as const)("%s records %s", async (_name, report, record, state) => {
+    const { service, sdk } = await connected();
+    const social = vi.fn();
+    service.socialChanged.subscribe(social);
+    sdk.groupListener?.[report](record);
+    expect(service.groupAccess("g")).toBe(state);
+    expect(social).toHaveBeenCalledTimes(1);
+  });
+
+  it("seals groups that the server no longer lists after the list is refreshed", async () => {
+    const http = new FakeJoinedGroupsHttp();
+    http.joined = ["kept"];
+    const rig = serviceRig({ http });
+    rig.sdk.conversations = [
+      conversation("si_kept", { groupID: "kept" }),
+      conversation("si_gone", { groupID: "gone" }),
+      conversation("si_bob", { userID: "bob" }),
+    ];
+    await rig.service.connect(alice);
+    await flush(100);
+    expect(rig.service.groupAccess("gone")).toBe(GroupAccessState.left);
+    expect(rig.service.groupAccess("kept")).toBe(GroupAccessState.unknown);
+    expect(ids(rig.service.conversations).sort()).toEqual(["si_bob", "si_kept"]);
+    expect(rig.sdk.callsTo("deleteConversationAndDeleteAllMsg").map((c) => c.args[0])).toEqual(["si_gone"]);
+  });
+
+  it("leaves a late deletion result alone after a disconnect", async () => {
+    const { service, sdk } = await connected();
+    const deletion = deferred();
+    sdk.script("deleteConversationAndDeleteAllMsg", { wait: deletion.promise });
+    sdk.conversationListener?.onNewConversation([conversation("si_g8", { groupID: "g8" })]);
+    service.recordGroupAccess("g8", GroupAccessState.left);
+    await service.disconnect();
+    await service.connect(alice);
+    await flush(50);
+    service.conversations = [conversation("si_g8", { groupID: "g8" })];
+    const revision = service.conversationRevision;
+    deletion.resolve();
+    await flush(20);
+    expect(ids(service.conversations)).toEqual(["si_g8"]);
+    expect(service.conversationRevision).toBe(revision);
+  });
+});
+
+describe("departedGroupStaysHidden", () => {
+  it.each([
+    ["g", false, true],
+    ["g", true, false],
+    ["", false, false],
+    [undefined, false, false],
+    ["other", false, false],
+  ])("group %j, member %j: hidden %j", (groupId, isMember, hidden) => {
+    expect(departedGroupStaysHidden(groupId, isMember, new Set(["g"]))).toBe(hidden);
+  });
+});
