@@ -1,0 +1,141 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it } from "vitest";
+import { IndexedDbSecretStore } from "./indexeddb-secret-store";
+
+let factory: IDBFactory;
+const name = "vemro-secure-store";
+
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+
+const store = () => new IndexedDbSecretStore({ indexedDB: factory, name });
+
+/** The database as it lies on disk, bypassing the store. */
+function raw(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function get<T>(db: IDBDatabase, table: string, key: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = db.transaction(table).objectStore(table).get(key);
+    request.onsuccess = () => resolve(request.result as T);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function put(db: IDBDatabase, table: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(table, "readwrite");
+    tx.objectStore(table).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+describe("IndexedDbSecretStore", () => {
+  it("reads, replaces and deletes texts, and keeps them for the next start", async () => {
+    const first = store();
+    expect(await first.read("vemro_pelim_session_v1")).toBeUndefined();
+    await first.write("vemro_pelim_session_v1", '{"token":"a"}');
+    await first.write("vemro_pelim_session_v1", '{"token":"令牌"}');
+    await first.write("vemro_saved_account", "amy");
+    expect(await first.read("vemro_pelim_session_v1")).toBe('{"token":"令牌"}');
+    await first.delete("vemro_saved_account");
+    await first.delete("never-written");
+    const later = store();
+    expect(await later.read("vemro_pelim_session_v1")).toBe('{"token":"令牌"}');
+    expect(await later.read("vemro_saved_account")).toBeUndefined();
+  });
+
+  it("keeps values sealed under a key that cannot be exported", async () => {
+    await store().write("vemro_saved_password", "hunter2-secret");
+    const db = await raw();
+    const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>(db, "values", "vemro_saved_password");
+    expect(sealed.iv).toHaveLength(12);
+    const bytes = new TextDecoder("latin1").decode(new Uint8Array(sealed.data));
+    expect(bytes).not.toContain("hunter2");
+    const key = await get<CryptoKey>(db, "keys", "sealing");
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+    db.close();
+  });
+
+  it("shares one key among concurrent first writes", async () => {
+    const fresh = store();
+    await Promise.all(["a", "b", "c"].map((k) => fresh.write(k, `value ${k}`)));
+    const later = store();
+    expect(await Promise.all(["a", "b", "c"].map((k) => later.read(k)))).toEqual([
+      "value a",
+      "value b",
+      "value c",
+    ]);
+  });
+
+  it("resets itself, losing its contents, when its key no longer opens the values", async () => {
+    const first = store();
+    await first.write("a", "1");
+    await first.write("b", "2");
+    const db = await raw();
+    const other = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    await put(db, "keys", "sealing", other);
+    db.close();
+    const later = store();
+    expect(await later.read("a")).toBeUndefined();
+    const after = await raw();
+    expect(await get(after, "values", "b")).toBeUndefined();
+    after.close();
+    expect(await later.read("b")).toBeUndefined();
+    await later.write("c", "3");
+    expect(await store().read("c")).toBe("3");
+  });
+
+  it.each([
+    [
+      "damaged data",
+      (v: { iv: Uint8Array; data: ArrayBuffer }) => ({ ...v, data: new ArrayBuffer(v.data.byteLength) }),
+    ],
+    ["a value that is not sealed", () => "plain text"],
+  ])("resets itself on %s", async (_, damage) => {
+    const first = store();
+    await first.write("a", "1");
+    await first.write("b", "2");
+    const db = await raw();
+    await put(db, "values", "a", damage(await get(db, "values", "a")));
+    db.close();
+    const later = store();
+    expect(await later.read("a")).toBeUndefined();
+    expect(await later.read("b")).toBeUndefined();
+  });
+
+  it("does not open a value moved to another key", async () => {
+    const first = store();
+    await first.write("vemro_saved_password", "secret");
+    const db = await raw();
+    await put(db, "values", "vemro_saved_account", await get(db, "values", "vemro_saved_password"));
+    db.close();
+    expect(await store().read("vemro_saved_account")).toBeUndefined();
+  });
+
+  it("picks up a key another instance made after a reset", async () => {
+    const a = store();
+    const b = store();
+    await a.write("x", "1");
+    expect(await b.read("x")).toBe("1");
+    // a loses its key, resets and writes anew; b still holds the old key in memory.
+    const db = await raw();
+    await put(db, "values", "x", "broken");
+    db.close();
+    expect(await a.read("x")).toBeUndefined();
+    await a.write("y", "2");
+    expect(await b.read("y")).toBe("2");
+  });
+});
