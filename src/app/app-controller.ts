@@ -1,8 +1,12 @@
-import { CallPhase } from "../calls/call-controller";
+import type { AndroidCallAudio } from "../calls/android-call-audio";
+import { type CallController, CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
-import { ApiError } from "../core/business-api";
+import { ApiError, type BusinessApi } from "../core/business-api";
+import type { RuntimeOrigins } from "../core/runtime-origins";
 import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
 import { userFeedbackError } from "../core/user-feedback";
+import type { OpenImService } from "../im/openim-service";
+import type { PushController } from "../notifications/push-controller";
 import type { ContactsPort } from "../platform/contacts";
 import { ChangeNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";
@@ -76,8 +80,17 @@ export interface ControllerServices {
   callAudio: ControllerCallAudio;
 }
 
+/** The services of the running app. */
+export interface AppServices {
+  api: BusinessApi<RuntimeOrigins>;
+  im: OpenImService;
+  push: PushController;
+  calls: CallController;
+  callAudio: AndroidCallAudio;
+}
+
 /** The platform pieces and the lazily built services, given by the start sequence (or a test). */
-export interface AppControllerParts<S extends ControllerServices = ControllerServices> {
+export interface AppControllerParts<S extends ControllerServices = AppServices> {
   contacts: ContactsPort;
   screenAwake: ControllerScreenAwake;
   createPush(controller: AppController<S>): S["push"];
@@ -102,7 +115,7 @@ export interface NavigatorKey {
 }
 
 /** Owns the signed-in state: cold start, sign-in, IM binding and repair, expiry and sign-out. */
-export class AppController<S extends ControllerServices = ControllerServices> extends ChangeNotifier {
+export class AppController<S extends ControllerServices = AppServices> extends ChangeNotifier {
   readonly api: S["api"];
   readonly im: S["im"];
   readonly vault: SessionVault;

@@ -1,0 +1,147 @@
+import { AndroidCallAudio } from "../calls/android-call-audio";
+import { CallController, type CallIm } from "../calls/call-controller";
+import { CallPermissionContext } from "../calls/call-permissions";
+import { HybridCallMedia } from "../calls/hybrid-call-media";
+import { TencentCallMedia } from "../calls/tencent-call-media";
+import { AppEnvironment } from "../core/app-environment";
+import { originDocumentUrl } from "../core/build-config";
+import { BusinessApi } from "../core/business-api";
+import { MediaAudioCoordinator } from "../core/media-audio-coordinator";
+import { BundledRuntimeOrigins, RuntimeOrigins } from "../core/runtime-origins";
+import { ScreenAwake } from "../core/screen-awake";
+import { SessionVault } from "../core/session-vault";
+import { OpenImService } from "../im/openim-service";
+import { PushController } from "../notifications/push-controller";
+import type { ContactsPort } from "../platform/contacts";
+import { FetchHttpClient } from "../platform/fetch-http-client";
+import type { Files } from "../platform/files";
+import type { HttpBaseOptions, HttpClient } from "../platform/http";
+import type { ImSdk } from "../platform/im-sdk";
+import type { LiveKitClient } from "../platform/livekit";
+import type { MethodChannel } from "../platform/method-channel";
+import type { Permissions } from "../platform/permissions";
+import type { RandomSource } from "../platform/random";
+import type { SecretStore } from "../platform/secret-store";
+import type { TrtcSdk } from "../platform/trtc";
+import { AppController } from "./app-controller";
+
+/** What the host gives the services: its facilities, one port each. */
+export interface AppPlatform {
+  /** The platform's secure key-value store, unscoped. */
+  secureStore: SecretStore;
+  random: RandomSource;
+  /** The host's named channel ("vemro/push", "vemro/media", ...); asked once per name. */
+  channel(name: string): MethodChannel;
+  contacts: ContactsPort;
+  permissions: Permissions;
+  files: Files;
+  imSdk: ImSdk;
+  trtc: TrtcSdk;
+  livekit: LiveKitClient;
+  osVersion(): string | Promise<string>;
+  requestNotificationPermission(): Promise<unknown>;
+  /** The one HTTP client for all backend traffic; a fetch-based one when absent. */
+  createHttpClient?(base: HttpBaseOptions): HttpClient;
+}
+
+export interface AppServicesOptions {
+  /** The shipped build is "production"; development and end-to-end runs pass the test environment. */
+  environment?: AppEnvironment;
+  documentUrl?: string;
+  builtInOrigins?: readonly string[];
+}
+
+/** Everything the start sequence builds, each exactly once, for the life of the process. */
+export interface BuiltServices {
+  environment: AppEnvironment;
+  store: SecretStore;
+  vault: SessionVault;
+  http: HttpClient;
+  origins: RuntimeOrigins;
+  api: BusinessApi<RuntimeOrigins>;
+  im: OpenImService;
+  controller: AppController;
+}
+
+/** Base options of the shared HTTP client; each request may override them. */
+export const baseHttpOptions: Readonly<HttpBaseOptions> = {
+  connectTimeoutMs: 12_000,
+  receiveTimeoutMs: 15_000,
+  sendTimeoutMs: 20_000,
+};
+
+const platformId = 2;
+
+/**
+ * The service half of the start: builds the long-lived services in their order and hands them to
+ * the controller. Nothing here does input or output; the cold start is `controller.initialize()`.
+ */
+export function buildAppServices(platform: AppPlatform, options: AppServicesOptions = {}): BuiltServices {
+  const environment = options.environment ?? AppEnvironment.production;
+  const store = environment.scopedStore(platform.secureStore);
+  const vault = new SessionVault(store, platform.random);
+  const http =
+    platform.createHttpClient?.({ ...baseHttpOptions }) ?? new FetchHttpClient({ ...baseHttpOptions });
+  const origins = new RuntimeOrigins({
+    documentUrl: options.documentUrl ?? originDocumentUrl,
+    client: http,
+    store,
+    environment,
+    builtIn: options.builtInOrigins ?? BundledRuntimeOrigins.production,
+  });
+  const api = new BusinessApi({ client: http, origins, vault, platformId });
+  const im = new OpenImService(origins, { sdk: platform.imSdk, files: platform.files, http });
+
+  // Channels are opened once each; the call media share "vemro/media".
+  const channels = new Map<string, MethodChannel>();
+  const channel = (name: string) => {
+    let opened = channels.get(name);
+    if (opened === undefined) {
+      opened = platform.channel(name);
+      channels.set(name, opened);
+    }
+    return opened;
+  };
+
+  // Built on first use, like the push and call-audio services.
+  let calls: CallController | undefined;
+  const callsOnce = () => {
+    if (calls !== undefined) return calls;
+    const media = channel("vemro/media");
+    const permissions = new CallPermissionContext(platform.permissions);
+    const tencent = new TencentCallMedia(
+      platform.trtc,
+      media,
+      channel("vemro/screen-share"),
+      permissions._updates,
+    );
+    const hybrid = new HybridCallMedia(new MediaAudioCoordinator(media), tencent, platform.livekit, media);
+    const callIm: CallIm = {
+      get connected() {
+        return im.connected;
+      },
+      get userId() {
+        return im.userId;
+      },
+      sdk: platform.imSdk,
+    };
+    calls = new CallController(api, callIm, hybrid, permissions);
+    return calls;
+  };
+
+  const controller = new AppController(api, im, vault, {
+    contacts: platform.contacts,
+    screenAwake: new ScreenAwake(channel("vemro/screen-awake")),
+    createPush: (owner) =>
+      new PushController(owner, {
+        channel: channel("vemro/push"),
+        allowsPushGateway: (address) => environment.allowsPushGateway(address),
+        osVersion: () => platform.osVersion(),
+        requestNotificationPermission: () => platform.requestNotificationPermission(),
+      }),
+    createCalls: callsOnce,
+    createCallAudio: (owned) => new AndroidCallAudio(owned, channel("vemro/call_audio")),
+  });
+
+  return { environment, store, vault, http, origins, api, im, controller };
+}
