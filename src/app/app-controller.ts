@@ -630,9 +630,12 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     await step(() => this.callAudio.stop());
     await step(() => this.calls.reset());
     await step(() => this._withIm(() => this.im.disconnect()));
+    const changed = this._cleanupPending !== failed;
     this._cleanupPending = failed;
     if (this._generation === g) {
       this._message = message;
+      this.notifyListeners();
+    } else if (changed) {
       this.notifyListeners();
     }
     this._expiring = undefined;
