@@ -257,6 +257,32 @@ describe("cold start", () => {
   });
 });
 
+describe("IM binding", () => {
+  it("never connects IM with a session that ended while the connect waited", async () => {
+    const w = world({ stored: sessionValues("7") });
+    const disconnecting = deferred<void>();
+    w.im.disconnectWith = () => disconnecting.promise;
+    const done = w.controller.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.im.log).toEqual(["disconnect"]);
+    await w.vault.clear();
+    w.api.onSessionLost?.();
+    w.im.disconnectWith = () => {};
+    disconnecting.resolve();
+    await done;
+    expect(w.im.log.filter((l) => l.startsWith("connect"))).toEqual([]);
+    expect([w.controller.signedIn, w.controller.message]).toEqual([false, undefined]);
+  });
+
+  it("puts the IM login hook back after its own connect", async () => {
+    const w = world({ stored: sessionValues("7") });
+    const earlier = () => {};
+    w.im.onLoggedIn = earlier;
+    await w.controller.initialize();
+    expect(w.im.onLoggedIn).toBe(earlier);
+  });
+});
+
 describe("IM reports", () => {
   it("ignores another-device report during its own IM connect, and expires on one afterwards", async () => {
     const w = world({ stored: sessionValues("7") });
