@@ -696,6 +696,40 @@ describe("authenticate", () => {
     expect(w.vault.session).toBeUndefined();
   });
 
+  it("stays signed in when IM fails after the session is stored", async () => {
+    const w = world();
+    await w.controller.initialize();
+    w.loginAs("7");
+    w.im.connectWith = () => {
+      throw new ApiError("消息服务暂时不可用");
+    };
+    await w.controller.authenticate({ account: "amy", password: "pw" }, false, false);
+    expect([w.controller.signedIn, w.controller.busy, w.controller.message]).toEqual([
+      true,
+      false,
+      "消息服务暂时不可用",
+    ]);
+  });
+
+  it("fails naming the account when the session cannot be stored, and ignores a failing remember", async () => {
+    const w = world();
+    await w.controller.initialize();
+    w.loginAs("7");
+    const write = w.store.write.bind(w.store);
+    w.store.write = async (key, value) => {
+      if (key === "vemro_pelim_session_v1") throw new ApiError("存储空间不足");
+      return write(key, value);
+    };
+    await w.controller.authenticate({ account: "amy", password: "pw" }, false, true);
+    expect([w.controller.signedIn, w.controller.message]).toEqual([false, "「amy」登录失败：存储空间不足"]);
+    w.store.write = async (key, value) => {
+      if (key.startsWith("vemro_saved_")) throw new Error("keystore busy");
+      return write(key, value);
+    };
+    await w.controller.authenticate({ account: "amy", password: "pw" }, false, true);
+    expect([w.controller.signedIn, w.controller.message]).toEqual([true, undefined]);
+  });
+
   it("a second sign-in while one runs is ignored", async () => {
     const w = world();
     await w.controller.initialize();
