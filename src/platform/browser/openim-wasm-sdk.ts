@@ -1,0 +1,327 @@
+import type { CbEvents, WSEvent, WsResponse } from "@openim/wasm-client-sdk";
+import { textOf } from "../../support/text-of";
+import {
+  type ImConnectionListener,
+  type ImConversationListener,
+  type ImCustomBusinessListener,
+  type ImFriendshipListener,
+  type ImGroupListener,
+  type ImLoginStatus,
+  type ImMessageListener,
+  type ImRecord,
+  type ImSdk,
+  type ImSdkConfig,
+  ImSdkError,
+  type ImSendProgressListener,
+} from "../im-sdk";
+
+type WasmModule = typeof import("@openim/wasm-client-sdk");
+type WasmSdk = ReturnType<WasmModule["getSDK"]>;
+
+export interface OpenImWasmOptions {
+  /** Where the build serves the SDK's runtime files ("openIM.wasm", "sql-wasm.wasm", "wasm_exec.js"). */
+  assetBase?: string;
+  /** Loads a classic script; by default a `<script>` element in the document. */
+  loadScript?: (src: string) => Promise<void>;
+  /** Loads the SDK's module; importing it starts its Worker, so it happens on first use only. */
+  importSdk?: () => Promise<WasmModule>;
+}
+
+/** The SDK's runtime files as the build serves them (see vite.config.ts). */
+export const OPENIM_ASSET_BASE = "/openim/";
+
+function loadScriptElement(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = src;
+    script.async = true;
+    script.onload = () => resolve();
+    script.onerror = () => reject(new ImSdkError(-1, `无法加载 ${src}`));
+    document.head.append(script);
+  });
+}
+
+/** A rejection of the wasm SDK (a `WsResponse`-shaped object with "errCode" and "errMsg") as our error. */
+function sdkError(error: unknown): ImSdkError {
+  if (error instanceof ImSdkError) return error;
+  if (typeof error === "object" && error !== null) {
+    const { errCode, errMsg } = error as { errCode?: unknown; errMsg?: unknown };
+    if (errCode !== undefined || errMsg !== undefined) {
+      return new ImSdkError(Number(errCode) || -1, textOf(errMsg));
+    }
+  }
+  return new ImSdkError(-1, error instanceof Error ? error.message : textOf(error));
+}
+
+/** The SDK hands data over as JSON text; decode it here (text that is not JSON stays text). */
+function decoded(data: unknown): unknown {
+  if (typeof data !== "string") return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+function record(data: unknown): ImRecord {
+  const value = decoded(data);
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ImRecord) : {};
+}
+
+function records(data: unknown): ImRecord[] {
+  const value = decoded(data);
+  return Array.isArray(value)
+    ? value.filter(
+        (item): item is ImRecord => typeof item === "object" && item !== null && !Array.isArray(item),
+      )
+    : [];
+}
+
+async function unwrap<T>(call: () => Promise<WsResponse<T>>): Promise<unknown> {
+  try {
+    const response = await call();
+    return decoded(response.data);
+  } catch (error) {
+    throw sdkError(error);
+  }
+}
+
+/**
+ * The OpenIM SDK over `@openim/wasm-client-sdk`, loaded on first use.
+ *
+ * Where the wasm SDK differs from the port, and how the port's meaning is kept:
+ * - It has no separate initialise: its `login` takes the user, token, platform id and the API and
+ *   WebSocket addresses in one call and initialises its core there. So `initSDK` loads the SDK and
+ *   keeps the configuration, and `login` passes it on.
+ * - Its core takes the addresses only once per page (a later initialisation is ignored by the core)
+ *   and it has no un-initialise. `unInitSDK` only forgets the configuration; an `initSDK` with
+ *   other addresses than the core already took fails, instead of silently talking to the old server.
+ * - It keeps its database in the browser (IndexedDB), so the data directory is not used.
+ * - Every method returns `Promise<WsResponse<T>>`; the data is unwrapped and a rejection becomes an
+ *   `ImSdkError` with the SDK's code and text.
+ * - Listeners are events on the SDK object, installed once here and routed to the listener of each
+ *   slot; batched message events are delivered one message at a time. Events flow only once a login
+ *   has started.
+ * - The SDK's automatic JSON decoding is switched off, so a custom business message reaches its
+ *   listener as the exact text sent; every other payload is decoded here.
+ */
+export class OpenImWasmSdk implements ImSdk {
+  private readonly _assetBase: string;
+  private readonly _loadScript: (src: string) => Promise<void>;
+  private readonly _importSdk: () => Promise<WasmModule>;
+  private _sdk: Promise<WasmSdk> | undefined;
+  private _config: ImSdkConfig | undefined;
+  /** The addresses the core was initialised with by the first login. */
+  private _coreAddresses: { api: string; ws: string } | undefined;
+
+  private _connection: ImConnectionListener | undefined;
+  private _conversation: ImConversationListener | undefined;
+  private _message: ImMessageListener | undefined;
+  private _customBusiness: ImCustomBusinessListener | undefined;
+  private _sendProgress: ImSendProgressListener | undefined;
+  private _friendship: ImFriendshipListener | undefined;
+  private _group: ImGroupListener | undefined;
+
+  constructor(options: OpenImWasmOptions = {}) {
+    this._assetBase = options.assetBase ?? OPENIM_ASSET_BASE;
+    this._loadScript = options.loadScript ?? loadScriptElement;
+    this._importSdk = options.importSdk ?? (() => import("@openim/wasm-client-sdk"));
+  }
+
+  async initSDK(config: ImSdkConfig, listener: ImConnectionListener): Promise<void> {
+    await this._load();
+    const core = this._coreAddresses;
+    if (core && (core.api !== config.apiAddress || core.ws !== config.wsAddress)) {
+      throw new ImSdkError(-1, "消息服务已在本页面连接其他线路，需重新打开应用");
+    }
+    this._config = { ...config };
+    this._connection = listener;
+  }
+
+  unInitSDK(): void {
+    this._config = undefined;
+  }
+
+  async setConversationListener(listener: ImConversationListener): Promise<void> {
+    this._conversation = listener;
+  }
+
+  async setAdvancedMsgListener(listener: ImMessageListener): Promise<void> {
+    this._message = listener;
+  }
+
+  async setCustomBusinessListener(listener: ImCustomBusinessListener): Promise<void> {
+    this._customBusiness = listener;
+  }
+
+  async setMsgSendProgressListener(listener: ImSendProgressListener): Promise<void> {
+    this._sendProgress = listener;
+  }
+
+  async setFriendshipListener(listener: ImFriendshipListener): Promise<void> {
+    this._friendship = listener;
+  }
+
+  async setGroupListener(listener: ImGroupListener): Promise<void> {
+    this._group = listener;
+  }
+
+  async login(userId: string, token: string): Promise<void> {
+    const sdk = await this._load();
+    const config = this._config;
+    if (!config) throw new ImSdkError(-1, "消息服务尚未初始化");
+    this._coreAddresses ??= { api: config.apiAddress, ws: config.wsAddress };
+    let result: unknown;
+    try {
+      result = await sdk.login({
+        userID: userId,
+        token,
+        platformID: config.platformId,
+        apiAddr: config.apiAddress,
+        wsAddr: config.wsAddress,
+        isLogStandardOutput: false,
+        tryParse: false,
+      });
+    } catch (error) {
+      throw sdkError(error);
+    }
+    const code = (result as { errCode?: unknown } | null)?.errCode;
+    if (typeof code === "number" && code !== 0) throw sdkError(result);
+  }
+
+  async logout(): Promise<void> {
+    const sdk = await this._load();
+    await unwrap(() => sdk.logout());
+  }
+
+  async getLoginStatus(): Promise<ImLoginStatus> {
+    const sdk = await this._load();
+    const status = await unwrap(() => sdk.getLoginStatus());
+    return Number(status) || 0;
+  }
+
+  async getConversationListSplit(offset: number, count: number): Promise<ImRecord[]> {
+    const sdk = await this._load();
+    return records(await unwrap(() => sdk.getConversationListSplit({ offset, count })));
+  }
+
+  async deleteConversationAndDeleteAllMsg(conversationId: string): Promise<void> {
+    const sdk = await this._load();
+    await unwrap(() => sdk.deleteConversationAndDeleteAllMsg(conversationId));
+  }
+
+  async getSpecifiedGroupsInfo(groupIds: readonly string[]): Promise<ImRecord[]> {
+    const sdk = await this._load();
+    return records(await unwrap(() => sdk.getSpecifiedGroupsInfo([...groupIds])));
+  }
+
+  async getUsersInfo(userIds: readonly string[]): Promise<ImRecord[]> {
+    const sdk = await this._load();
+    return records(await unwrap(() => sdk.getUsersInfo([...userIds])));
+  }
+
+  private _load(): Promise<WasmSdk> {
+    if (!this._sdk) {
+      this._sdk = this._start();
+      this._sdk.catch(() => {
+        this._sdk = undefined;
+      });
+    }
+    return this._sdk;
+  }
+
+  private async _start(): Promise<WasmSdk> {
+    // The Go runtime's loader must exist before the SDK module instantiates the wasm.
+    if (!("Go" in globalThis)) await this._loadScript(`${this._assetBase}wasm_exec.js`);
+    let module: WasmModule;
+    try {
+      module = await this._importSdk();
+    } catch (error) {
+      throw sdkError(error);
+    }
+    const sdk = module.getSDK({
+      coreWasmPath: `${this._assetBase}openIM.wasm`,
+      sqlWasmPath: `${this._assetBase}sql-wasm.wasm`,
+      debug: false,
+    });
+    this._route(sdk, module.CbEvents);
+    return sdk;
+  }
+
+  /** Installs one handler per event, each routed to the listener in its slot at the time of the event. */
+  private _route(sdk: WasmSdk, events: typeof CbEvents): void {
+    const on = (event: CbEvents, handle: (data: unknown, report: WSEvent<unknown>) => void) => {
+      sdk.on(event, (report: WSEvent<unknown>) => handle(report.data, report));
+    };
+    const each = (data: unknown, deliver: (message: ImRecord) => void) => {
+      for (const message of records(data)) deliver(message);
+    };
+
+    on(events.OnConnecting, () => this._connection?.onConnecting());
+    on(events.OnConnectSuccess, () => this._connection?.onConnectSuccess());
+    on(events.OnConnectFailed, (_data, report) =>
+      this._connection?.onConnectFailed(report.errCode, textOf(report.errMsg)),
+    );
+    on(events.OnKickedOffline, () => this._connection?.onKickedOffline());
+    on(events.OnUserTokenExpired, () => this._connection?.onUserTokenExpired());
+    on(events.OnUserTokenInvalid, () => this._connection?.onUserTokenInvalid());
+
+    on(events.OnConversationChanged, (data) => this._conversation?.onConversationChanged(records(data)));
+    on(events.OnNewConversation, (data) => this._conversation?.onNewConversation(records(data)));
+    on(events.OnSyncServerStart, () => this._conversation?.onSyncServerStart());
+    on(events.OnSyncServerFinish, () => this._conversation?.onSyncServerFinish());
+    on(events.OnSyncServerFailed, () => this._conversation?.onSyncServerFailed());
+
+    on(events.OnRecvNewMessage, (data) => this._message?.onRecvNewMessage(record(data)));
+    on(events.OnRecvNewMessages, (data) => each(data, (m) => this._message?.onRecvNewMessage(m)));
+    on(events.OnRecvOfflineNewMessage, (data) => this._message?.onRecvOfflineNewMessage(record(data)));
+    on(events.OnRecvOfflineNewMessages, (data) =>
+      each(data, (m) => this._message?.onRecvOfflineNewMessage(m)),
+    );
+    on(events.OnRecvOnlineOnlyMessage, (data) => this._message?.onRecvOnlineOnlyMessage(record(data)));
+    on(events.OnRecvOnlineOnlyMessages, (data) =>
+      each(data, (m) => this._message?.onRecvOnlineOnlyMessage(m)),
+    );
+    on(events.OnMsgDeleted, (data) => this._message?.onMsgDeleted(record(data)));
+    on(events.OnNewRecvMessageRevoked, (data) => this._message?.onNewRecvMessageRevoked(record(data)));
+    on(events.OnRecvC2CReadReceipt, (data) => this._message?.onRecvC2CReadReceipt(records(data)));
+
+    on(events.OnRecvCustomBusinessMessage, (data) =>
+      this._customBusiness?.onRecvCustomBusinessMessage(
+        typeof data === "string" ? data : JSON.stringify(data),
+      ),
+    );
+    on(events.OnProgress, (data) => {
+      const progress = record(data);
+      this._sendProgress?.onProgress(textOf(progress.clientMsgID), Number(progress.progress) || 0);
+    });
+
+    const friendship: Array<[CbEvents, keyof ImFriendshipListener]> = [
+      [events.OnBlackAdded, "onBlackAdded"],
+      [events.OnBlackDeleted, "onBlackDeleted"],
+      [events.OnFriendAdded, "onFriendAdded"],
+      [events.OnFriendDeleted, "onFriendDeleted"],
+      [events.OnFriendInfoChanged, "onFriendInfoChanged"],
+      [events.OnFriendApplicationAccepted, "onFriendApplicationAccepted"],
+      [events.OnFriendApplicationAdded, "onFriendApplicationAdded"],
+      [events.OnFriendApplicationDeleted, "onFriendApplicationDeleted"],
+      [events.OnFriendApplicationRejected, "onFriendApplicationRejected"],
+    ];
+    for (const [event, report] of friendship) on(event, (data) => this._friendship?.[report](record(data)));
+
+    const group: Array<[CbEvents, keyof ImGroupListener]> = [
+      [events.OnGroupApplicationAccepted, "onGroupApplicationAccepted"],
+      [events.OnGroupApplicationAdded, "onGroupApplicationAdded"],
+      [events.OnGroupApplicationDeleted, "onGroupApplicationDeleted"],
+      [events.OnGroupApplicationRejected, "onGroupApplicationRejected"],
+      [events.OnGroupMemberInfoChanged, "onGroupMemberInfoChanged"],
+      [events.OnGroupDismissed, "onGroupDismissed"],
+      [events.OnGroupInfoChanged, "onGroupInfoChanged"],
+      [events.OnGroupMemberAdded, "onGroupMemberAdded"],
+      [events.OnGroupMemberDeleted, "onGroupMemberDeleted"],
+      [events.OnJoinedGroupAdded, "onJoinedGroupAdded"],
+      [events.OnJoinedGroupDeleted, "onJoinedGroupDeleted"],
+    ];
+    for (const [event, report] of group) on(event, (data) => this._group?.[report](record(data)));
+  }
+}
