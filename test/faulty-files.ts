@@ -6,6 +6,7 @@ type Op = Exclude<keyof Files, "directory">;
 export class FaultyFiles implements Files {
   private readonly _inner: Files;
   private readonly _failures = new Map<Op, { error: unknown; pathPart: string }>();
+  private readonly _holds = new Map<Op, { gate: Promise<unknown>; pathPart: string }>();
   /** Every operation in order, with its path. */
   readonly log: string[] = [];
 
@@ -16,6 +17,12 @@ export class FaultyFiles implements Files {
   /** Makes `op` fail with `error` (only on paths containing `pathPart`, when given) until healed. */
   fail(op: Op, error: unknown, pathPart = ""): this {
     this._failures.set(op, { error, pathPart });
+    return this;
+  }
+
+  /** Makes `op` wait for `gate` before it runs (only on paths containing `pathPart`, when given). */
+  hold(op: Op, gate: Promise<unknown>, pathPart = ""): this {
+    this._holds.set(op, { gate, pathPart });
     return this;
   }
 
@@ -54,6 +61,8 @@ export class FaultyFiles implements Files {
 
   private async _do<T>(op: Op, path: string, run: () => Promise<T>): Promise<T> {
     this.log.push(`${op} ${path}`);
+    const hold = this._holds.get(op);
+    if (hold && path.includes(hold.pathPart)) await hold.gate;
     const failure = this._failures.get(op);
     if (failure && path.includes(failure.pathPart)) throw failure.error;
     return run();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, flush } from "../../test/deferred";
+import { FaultyFiles } from "../../test/faulty-files";
 import { MemoryFiles } from "../../test/memory-files";
 import { alice, conversation, FakeJoinedGroupsHttp, serviceRig } from "../../test/openim-fixture";
 import { departedGroupStaysHidden, GroupAccessState } from "./openim-service";
@@ -203,6 +204,29 @@ describe("departed groups", () => {
     expect(storedIds(files, "alice")).toEqual(["g4"]);
     sdk.conversationListener?.onNewConversation([conversation("si_g4", { groupID: "g4" })]);
     expect(service.conversations).toEqual([]);
+  });
+
+  it("keeps a departure recorded while the stored groups are being read", async () => {
+    const read = deferred();
+    const write = deferred();
+    const memory = new MemoryFiles();
+    await memory.createDirectory("/app/documents/vemro-purged-groups");
+    memory.files.set(storeFile("alice"), JSON.stringify(["stored"]));
+    const files = new FaultyFiles(memory)
+      .hold("readText", read.promise)
+      .hold("writeText", write.promise, "vemro-purged-groups");
+    const rig = serviceRig({ files });
+    const connecting = rig.service.connect(alice);
+    await flush(50);
+    expect(rig.service.connected).toBe(true);
+    rig.sdk.groupListener?.onJoinedGroupDeleted({ groupID: "g9" });
+    read.resolve();
+    await flush(50);
+    expect([...rig.service.departedGroups].sort()).toEqual(["g9", "stored"]);
+    rig.sdk.conversationListener?.onNewConversation([conversation("si_g9", { groupID: "g9" })]);
+    expect(rig.service.conversations).toEqual([]);
+    write.resolve();
+    await connecting;
   });
 
   it("undoes a stored departure when the group is rejoined before the write ends", async () => {

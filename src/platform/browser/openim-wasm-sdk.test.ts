@@ -93,6 +93,23 @@ describe("OpenImWasmSdk", () => {
     });
   });
 
+  it("waits for the wasm core and fails when it did not start", async () => {
+    const { sdk, wasm } = adapter();
+    const started = Promise.resolve(null);
+    Object.assign(wasm, { wasmInitializedPromise: started });
+    await expect(sdk.initSDK(config, connection())).rejects.toMatchObject({ message: "消息组件加载失败" });
+
+    const global = globalThis as { initSDK?: unknown };
+    global.initSDK = () => true;
+    try {
+      const again = adapter();
+      Object.assign(again.wasm, { wasmInitializedPromise: Promise.resolve({}) });
+      await again.sdk.initSDK(config, connection());
+    } finally {
+      delete global.initSDK;
+    }
+  });
+
   it("logs in with the kept configuration in one call", async () => {
     const { sdk, wasm } = adapter();
     await sdk.initSDK(config, connection());

@@ -99,6 +99,8 @@ async function unwrap<T>(call: () => Promise<WsResponse<T>>): Promise<unknown> {
  * - It keeps its database in the browser (IndexedDB), so the data directory is not used.
  * - Every method returns `Promise<WsResponse<T>>`; the data is unwrapped and a rejection becomes an
  *   `ImSdkError` with the SDK's code and text.
+ * - It starts its wasm core in the background; `initSDK` completes once the core runs and fails when
+ *   it could not start (calls made before would be refused).
  * - Listeners are events on the SDK object, installed once here and routed to the listener of each
  *   slot; batched message events are delivered one message at a time. Events flow only once a login
  *   has started.
@@ -245,7 +247,23 @@ export class OpenImWasmSdk implements ImSdk {
       debug: false,
     });
     this._route(sdk, module.CbEvents);
+    await this._ready(sdk);
     return sdk;
+  }
+
+  /**
+   * Waits until the Go core runs. The SDK starts it in its constructor and keeps the promise in a
+   * field of its own that its types do not show; calls made before the core runs are refused, and a
+   * core that failed to start is only logged by the SDK. So initialising waits for that promise and
+   * then checks that the core's functions exist.
+   */
+  private async _ready(sdk: WasmSdk): Promise<void> {
+    const starting = (sdk as unknown as { wasmInitializedPromise?: unknown }).wasmInitializedPromise;
+    if (!(starting instanceof Promise)) return;
+    await starting;
+    if (typeof (globalThis as { initSDK?: unknown }).initSDK !== "function") {
+      throw new ImSdkError(-1, "消息组件加载失败");
+    }
   }
 
   /** Installs one handler per event, each routed to the listener in its slot at the time of the event. */
