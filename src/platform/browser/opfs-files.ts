@@ -80,6 +80,10 @@ export class OpfsFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    if (parts(from).join("/") === parts(to).join("/")) {
+      if (!(await this.exists(from))) throw fail(from, new DOMException("No such file", "NotFoundError"));
+      return;
+    }
     let text: string;
     try {
       text = await (await (await this._file(from, false)).getFile()).text();
