@@ -36,6 +36,7 @@ describe("unread total", () => {
       conversation("b", { unreadCount: 2 }),
       conversation("c", { unreadCount: 5, recvMsgOpt: 2 }),
       conversation("d", { unreadCount: 4, recvMsgOpt: null }),
+      conversation("e", { unreadCount: -3 }),
     ];
     expect(service.unreadCount.value).toBe(9);
   });
@@ -309,6 +310,33 @@ describe("departed groups", () => {
     await flush(20);
     expect(ids(service.conversations)).toEqual(["si_g8"]);
     expect(service.conversationRevision).toBe(revision);
+  });
+});
+
+describe("conversation deletions across sessions", () => {
+  it("does not let a late deletion of an old session free the id of a new one", async () => {
+    const { service, sdk } = await connected();
+    const oldDeletion = deferred();
+    const newDeletion = deferred();
+    sdk.script(
+      "deleteConversationAndDeleteAllMsg",
+      { wait: oldDeletion.promise },
+      { wait: newDeletion.promise },
+    );
+    const departed = conversation("si_g", { groupID: "g" });
+    sdk.conversationListener?.onNewConversation([departed]);
+    service.recordGroupAccess("g", GroupAccessState.left);
+    await service.disconnect();
+    await service.connect(alice);
+    await flush(50);
+    sdk.conversationListener?.onNewConversation([departed]);
+    service.recordGroupAccess("g", GroupAccessState.left);
+    expect(sdk.count("deleteConversationAndDeleteAllMsg")).toBe(2);
+    oldDeletion.resolve();
+    await flush(20);
+    sdk.conversationListener?.onConversationChanged([departed]);
+    expect(sdk.count("deleteConversationAndDeleteAllMsg")).toBe(2);
+    newDeletion.resolve();
   });
 });
 

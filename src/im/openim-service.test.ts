@@ -216,6 +216,28 @@ describe("OpenImService connection", () => {
     expect(service.sessionGeneration).toBe(generation + 1);
   });
 
+  it("makes one login for two concurrent connects of another user while connected", async () => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    const first = service.connect(bob);
+    const second = service.connect(bob);
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(sdk.callsTo("login").map((c) => c.args[0])).toEqual(["alice", "bob"]);
+  });
+
+  it("counts an origin that cannot be read after selection as a failure", async () => {
+    class MismatchedOrigins extends FakeOrigins {
+      override get api(): string {
+        throw new Error("服务线路与当前环境不匹配，已停止连接");
+      }
+    }
+    const { service, sdk } = serviceRig({ origins: new MismatchedOrigins() });
+    await service.connect(alice);
+    expect(sdk.count("initSDK")).toBe(0);
+    expect(service.statusText).toBe("连接中断，正在重连");
+  });
+
   it("moves the session generation on a disconnect unless the session is preserved", async () => {
     const { service } = serviceRig();
     await service.connect(alice);
@@ -232,8 +254,11 @@ describe("OpenImService connection", () => {
     await service.connect(alice);
     const status = deferred<number>();
     sdk.script("getLoginStatus", { wait: status.promise });
+    const changes = vi.fn(() => service.connected);
+    service.addListener(changes);
     const done = service.disconnect();
     expect([service.connected, service.userId, service.imToken]).toEqual([false, "", ""]);
+    expect(changes).toHaveReturnedWith(false);
     expect(service.conversations).toEqual([]);
     status.resolve(1);
     await done;
