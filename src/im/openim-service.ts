@@ -201,6 +201,10 @@ export class OpenImService extends ChangeNotifier {
     return this._list.departedGroups;
   }
 
+  get refreshing(): boolean {
+    return this._list.refreshing;
+  }
+
   refreshConversations(): Promise<void> {
     return this._list.refreshConversations();
   }
