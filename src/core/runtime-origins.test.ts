@@ -356,6 +356,42 @@ describe("dropping and forgetting", () => {
     expect(http.requestsTo(doc)).toHaveLength(2);
   });
 
+  it("dropCurrent while the preferred origin is read starts over before probing the stale round", async () => {
+    store.readsHang = true;
+    http.on(doc, { body: [A, B] });
+    http.on(config(A), wins());
+    const routes = origins();
+    const selecting = routes.initialize();
+    await vi.advanceTimersByTimeAsync(1_000);
+    routes.dropCurrent();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(http.origins("/front/api/app_config")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await selecting).toBe(A);
+    expect(http.requestsTo(config(A))).toHaveLength(1);
+  });
+
+  it("dropCurrent while the winner is being remembered gives the callers the next selection", async () => {
+    store.writesHang = true;
+    http.on(doc, { body: [A, B] });
+    http.on(config(A), wins());
+    http.on(config(B), wins(100));
+    const routes = origins();
+    const selecting = routes.initialize();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(routes.current).toBe(A);
+    routes.dropCurrent();
+    let settled = false;
+    selecting.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await selecting).toBe(B);
+    expect(routes.api).toBe(B);
+  });
+
   it("dropCurrent removes the selected host from the candidates; forgetCurrent keeps them", async () => {
     http.on(doc, { body: [A, B, C] });
     http.on(config(A), wins(100));

@@ -189,6 +189,7 @@ export class RuntimeOrigins {
       if (this._generation !== g) return this.initialize();
     }
     const preferred = await this._read(selectedOriginKey);
+    if (this._generation !== g) return this.initialize();
     const lines = [...this._candidates];
     const at = preferred === undefined ? -1 : lines.indexOf(preferred);
     if (at > 0) lines.unshift(...lines.splice(at, 1));
@@ -198,6 +199,8 @@ export class RuntimeOrigins {
     if (winner !== undefined) {
       this._current = winner;
       await this._write(selectedOriginKey, winner);
+      // Dropped while remembering it: the callers want the line chosen after the drop.
+      if (this._generation !== g) return this.initialize();
       return winner;
     }
     this._candidates = [];
