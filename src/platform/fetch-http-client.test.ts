@@ -247,6 +247,18 @@ describe("FetchHttpClient failures", () => {
     }
   });
 
+  it.each([
+    ["a line break", "Bearer a\nb"],
+    ["text beyond Latin-1", "Bearer 令牌"],
+  ])("reports a header value with %s as another failure, without a request", async (_, value) => {
+    const error = await failureOf(
+      client.send({ method: "GET", url: `${server.origin}/x`, headers: [["Authorization", value]] }),
+    );
+    expect(error.kind).toBe("unknown");
+    expect(server.requests).toHaveLength(0);
+    expect(timers.pending).toBe(0);
+  });
+
   it("reports an address that does not parse as another failure, without a request", async () => {
     const error = await failureOf(client.send({ method: "GET", url: "not an address" }));
     expect(error.kind).toBe("unknown");

@@ -100,7 +100,12 @@ export class FetchHttpClient implements HttpClient {
         () => new HttpError("receiveTimeout", `No response from ${url.origin} within ${headBudget} ms`),
       );
       const headers = new Headers();
-      for (const [name, value] of request.headers ?? []) headers.append(name, value);
+      try {
+        for (const [name, value] of request.headers ?? []) headers.append(name, value);
+      } catch (error) {
+        // A name or value HTTP cannot carry (a line break, text beyond Latin-1).
+        throw new HttpError("unknown", describe(error), { cause: error });
+      }
       let response: Response;
       try {
         response = await this._fetch(url.href, {
