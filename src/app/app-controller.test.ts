@@ -467,6 +467,31 @@ describe("logout", () => {
   });
 });
 
+describe("expiry", () => {
+  it("a push stop that fails while the session is still being deleted is a failed step, not an unhandled rejection", async () => {
+    const w = await signedInWorld();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const deleting = deferred<void>();
+      w.store.delete = () => deleting.promise;
+      w.parts.push.stopWith = () => {
+        throw new ApiError("通知服务响应超时，请稍后重试");
+      };
+      w.im.onKickedOffline?.();
+      await vi.advanceTimersByTimeAsync(100);
+      deleting.resolve();
+      await vi.advanceTimersByTimeAsync(100);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(w.controller.cleanupPending).toBe(true);
+    expect(w.parts.callAudio.log).toEqual(["stop"]);
+  });
+});
+
 describe("sign-in after an expiry", () => {
   it("an expiry whose IM disconnect hangs leaves cleanupPending; the next sign-in expires again first", async () => {
     const w = await signedInWorld();

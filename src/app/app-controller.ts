@@ -621,6 +621,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     };
     await step(async () => {
       const stopping = attempt(() => this.push.stop());
+      // Its failure is read below; until then it must not count as unhandled.
+      drop(stopping);
       try {
         await this.vault.clear();
       } finally {
