@@ -322,6 +322,25 @@ describe("binding", () => {
     expect(channel.callsTo("configure")).toEqual([]);
   });
 
+  it("asks for the permission once the foreground's sync ends when start comes during it", async () => {
+    const held = deferred<unknown>();
+    channel.respond("status", () => held.promise);
+    push.foreground(true);
+    await push.start();
+    await push.sync({ requestPermission: true });
+    expect(platform.permissionRequests).toBe(0);
+
+    channel.respond("status", () => ({ ...nativeStatus }));
+    held.resolve({ ...nativeStatus });
+    await until(() => platform.permissionRequests === 1, "the permission request");
+    await until(() => channel.callsTo("status").length === 3, "the status after it");
+    await flush();
+    expect(platform.permissionRequests).toBe(1);
+    // Already bound by the first sync: the remembered one only asks and reads.
+    expect(backend.server.requestsTo(BIND)).toHaveLength(1);
+    expect(channel.methods()).toEqual(["status", "configure", "status", "status"]);
+  });
+
   it("a binding answered after sign-out configures nothing", async () => {
     const held = deferred<Reply>();
     backend.server.on(BIND, () => held.promise);

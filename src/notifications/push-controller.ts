@@ -108,6 +108,11 @@ export class PushController extends ChangeNotifier {
   private _forceBadgePending = false;
   /** A token change arrived while a sync ran; bind again once that sync ends. */
   private _forcedSyncPending = false;
+  /**
+   * `start` asked for the permission while a sync ran (the home view's `foreground(true)` comes
+   * first); ask once that sync ends, or the user is never asked.
+   */
+  private _permissionSyncPending = false;
 
   constructor(app: PushOwner, platform: PushPlatform) {
     super();
@@ -155,6 +160,7 @@ export class PushController extends ChangeNotifier {
     this._statusSerial += 1;
     this._syncInFlight = null;
     this._forcedSyncPending = false;
+    this._permissionSyncPending = false;
     this._stopInboxWatch();
     if (this._periodicTimer !== null) clearInterval(this._periodicTimer);
     this._periodicTimer = null;
@@ -178,9 +184,11 @@ export class PushController extends ChangeNotifier {
   /** Binds when needed and refreshes the status. Never fails: the next sync tries again. */
   async sync(options: SyncOptions = {}): Promise<void> {
     const force = options.force ?? false;
+    const requestPermission = options.requestPermission ?? false;
     if (this._stopped || !this._app.signedIn) return;
     if (this._syncInFlight === this._syncGeneration) {
       if (force) this._forcedSyncPending = true;
+      if (requestPermission) this._permissionSyncPending = true;
       return;
     }
     const vault = this._app.vault;
@@ -190,7 +198,7 @@ export class PushController extends ChangeNotifier {
     const current = () =>
       this._syncGeneration === g && vault.generation === v && this._app.signedIn && !this._stopped;
     try {
-      if (options.requestPermission) await this._platform.requestNotificationPermission();
+      if (requestPermission) await this._platform.requestNotificationPermission();
       if (!current()) return;
       await this.readStatus();
       if (!current()) return;
@@ -231,9 +239,11 @@ export class PushController extends ChangeNotifier {
       if (current()) this.notifyListeners();
     } finally {
       if (this._syncInFlight === g) this._syncInFlight = null;
-      if (this._forcedSyncPending && this._syncGeneration === g) {
+      if ((this._forcedSyncPending || this._permissionSyncPending) && this._syncGeneration === g) {
+        const next = { force: this._forcedSyncPending, requestPermission: this._permissionSyncPending };
         this._forcedSyncPending = false;
-        drop(this.sync({ force: true }));
+        this._permissionSyncPending = false;
+        drop(this.sync(next));
       }
     }
   }
