@@ -85,8 +85,11 @@ describe("SessionVault.load", () => {
     expect(store.values.get("vemro_pelim_installation")).toBe(first.deviceId);
 
     const later = new SessionVault(store, random);
+    const seen: string[] = [];
+    later.addListener(() => seen.push(later.deviceId));
     await later.load();
     expect(later.deviceId).toBe(first.deviceId);
+    expect(seen).toEqual([first.deviceId]);
     expect(random.calls).toBe(1);
   });
 

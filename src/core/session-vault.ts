@@ -95,7 +95,10 @@ export class SessionVault extends ChangeNotifier {
       await this._store.write(installationKey, id);
       if (this._generation !== g) return;
     }
-    this._deviceId = id;
+    if (this._deviceId !== id) {
+      this._deviceId = id;
+      this.notifyListeners();
+    }
     const text = await this._store.read(sessionKey);
     if (this._generation !== g || text === undefined) return;
     let value: unknown;
