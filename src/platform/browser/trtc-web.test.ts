@@ -115,8 +115,6 @@ describe("TrtcWebSdk", () => {
     emit("remote-audio-available", { userId: "p" });
     emit("remote-audio-unavailable", { userId: "p" });
     emit("remote-user-exit", { userId: "p", reason: 1 });
-    emit("connection-state-changed", { prevState: "CONNECTED", state: "RECONNECTING" });
-    emit("connection-state-changed", { prevState: "RECONNECTING", state: "CONNECTED" });
     emit("kicked-out", { reason: "room_disband" });
     emit("error", { code: 5501, message: "broken" });
     emit("screen-share-stopped");
@@ -129,12 +127,34 @@ describe("TrtcWebSdk", () => {
       "audio(p,true)",
       "audio(p,false)",
       "left(p,1)",
-      "lost()",
-      "recovered()",
       "exit(2)",
       "error(-5501,broken)",
       "captureStopped(0)",
     ]);
+  });
+
+  it("reports a dropped signal connection once as lost and once as recovered, but not while entering or leaving", async () => {
+    const { sdk, pending, emit } = fakeWebSdk();
+    const cloud = await sdk.sharedInstance();
+    const { listener, seen } = recorder();
+    cloud.addListener(listener);
+    const state = (prevState: string, state: string, isReconnecting?: boolean) =>
+      emit("connection-state-changed", { prevState, state, isReconnecting });
+    cloud.enterRoom(params, "audioCall");
+    state("DISCONNECTED", "CONNECTING", false);
+    state("CONNECTING", "CONNECTED");
+    pending.enterRoom.resolve();
+    await flush();
+    // The web SDK's own sequence for a dropped and restored signal connection.
+    state("CONNECTED", "DISCONNECTED");
+    state("DISCONNECTED", "CONNECTING", true);
+    state("CONNECTING", "DISCONNECTED");
+    state("DISCONNECTED", "CONNECTING", true);
+    state("CONNECTING", "CONNECTED");
+    const exiting = cloud.exitRoom();
+    state("CONNECTED", "DISCONNECTED");
+    await exiting;
+    expect(seen.filter((s) => !s.startsWith("enter"))).toEqual(["lost()", "recovered()", "exit(0)"]);
   });
 
   it("reports a started microphone as ready, and a failed one with the microphone failure code", async () => {

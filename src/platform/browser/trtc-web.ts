@@ -53,6 +53,9 @@ class TrtcWebCloud implements TrtcCloud {
   private readonly _remoteAudioUsers = new Set<string>();
   private _playoutVolume = 100;
   private _localVideoStarted = false;
+  /** Entered and not leaving: a drop of the signal connection now is a lost connection. */
+  private _joined = false;
+  private _lost = false;
 
   constructor(private readonly _TRTC: TrtcStatic) {
     this._trtc = _TRTC.create();
@@ -60,9 +63,11 @@ class TrtcWebCloud implements TrtcCloud {
     this._trtc.on(events.ERROR, (error) =>
       this._emit((l) => l.onError(-Math.abs(error.code), error.message)),
     );
-    this._trtc.on(events.KICKED_OUT, (event) =>
-      this._emit((l) => l.onExitRoom(event.reason === "room_disband" ? 2 : 1)),
-    );
+    // The SDK has already left the room when it reports a kick.
+    this._trtc.on(events.KICKED_OUT, (event) => {
+      this._left();
+      this._emit((l) => l.onExitRoom(event.reason === "room_disband" ? 2 : 1));
+    });
     this._trtc.on(events.REMOTE_USER_EXIT, (event) => {
       this._remoteAudioUsers.delete(event.userId);
       this._emit((l) => l.onRemoteUserLeaveRoom(event.userId, event.reason ?? 0));
@@ -82,16 +87,7 @@ class TrtcWebCloud implements TrtcCloud {
       this._remoteAudioUsers.delete(event.userId);
       this._emit((l) => l.onUserAudioAvailable(event.userId, false));
     });
-    this._trtc.on(events.CONNECTION_STATE_CHANGED, (event) => {
-      if (event.state === "RECONNECTING" && event.prevState !== "RECONNECTING") {
-        this._emit((l) => l.onConnectionLost());
-      } else if (
-        event.prevState === "RECONNECTING" &&
-        (event.state === "CONNECTED" || event.state === "RECONNECTED")
-      ) {
-        this._emit((l) => l.onConnectionRecovery());
-      }
-    });
+    this._trtc.on(events.CONNECTION_STATE_CHANGED, (event) => this._connectionChanged(event));
     this._trtc.on(events.SCREEN_SHARE_STOPPED, () => this._emit((l) => l.onScreenCaptureStopped(0)));
   }
 
@@ -118,6 +114,8 @@ class TrtcWebCloud implements TrtcCloud {
       })
       .then(
         () => {
+          this._joined = true;
+          this._lost = false;
           const elapsed = Math.max(1, Date.now() - started);
           this._emit((l) => l.onEnterRoom(elapsed));
         },
@@ -126,6 +124,7 @@ class TrtcWebCloud implements TrtcCloud {
   }
 
   async exitRoom(): Promise<void> {
+    this._left();
     await this._trtc.exitRoom();
     this._remoteAudioUsers.clear();
     this._emit((l) => l.onExitRoom(0));
@@ -207,6 +206,32 @@ class TrtcWebCloud implements TrtcCloud {
 
   private _streamType(stream: TrtcStream) {
     return stream === "sub" ? this._TRTC.TYPE.STREAM_TYPE_SUB : this._TRTC.TYPE.STREAM_TYPE_MAIN;
+  }
+
+  /**
+   * The web SDK reports a lost signal connection as CONNECTED -> DISCONNECTED, then CONNECTING with
+   * `isReconnecting`, then CONNECTED again; it has no state of its own for reconnecting.
+   */
+  private _connectionChanged(event: { prevState: string; state: string; isReconnecting?: boolean }): void {
+    const lost =
+      event.state === "RECONNECTING" ||
+      (event.state === "CONNECTING" && event.isReconnecting === true) ||
+      (event.state === "DISCONNECTED" && event.prevState === "CONNECTED" && this._joined);
+    if (lost) {
+      if (this._lost || !this._joined) return;
+      this._lost = true;
+      this._emit((l) => l.onConnectionLost());
+      return;
+    }
+    if ((event.state === "CONNECTED" || event.state === "RECONNECTED") && this._lost) {
+      this._lost = false;
+      this._emit((l) => l.onConnectionRecovery());
+    }
+  }
+
+  private _left(): void {
+    this._joined = false;
+    this._lost = false;
   }
 
   private _videoAvailable(userId: string, streamType: string, available: boolean): void {
