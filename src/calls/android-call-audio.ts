@@ -1,4 +1,5 @@
 import type { MethodCall, MethodChannel } from "../platform/method-channel";
+import { drop } from "../support/errors";
 import { CallPhase } from "./call-controller";
 
 /** What the call channel needs of the call controller. */
@@ -59,7 +60,7 @@ export class AndroidCallAudio {
     const ring = this.calls.phase === CallPhase.ringing && !this.calls.answered;
     if (ring === this._ringSent) return;
     this._ringSent = ring;
-    void this._send("ring", ring);
+    drop(this._send("ring", ring));
   }
 
   private async _send(method: string, argument?: boolean): Promise<void> {
