@@ -378,6 +378,25 @@ describe("IM reports", () => {
     expect(w.vault.session === undefined).toBe(!stillSignedIn);
   });
 
+  it("a repair overtaken by a sign-out while its refresh waits changes nothing", async () => {
+    const w = await signedInWorld();
+    const answer = deferred<void>();
+    const before = w.vault.session;
+    w.api.refreshWith = async () => {
+      await answer.promise;
+      if (!before) throw new Error("no session");
+      return before.merge({ im_token: "im-late" });
+    };
+    w.im.onTokenInvalid?.();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.controller.logout();
+    w.im.log.length = 0;
+    answer.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.im.log).toEqual([]);
+    expect([w.controller.signedIn, w.controller.message]).toEqual([false, undefined]);
+  });
+
   it("expires when a refresh elsewhere was refused and the vault is empty", async () => {
     const w = await signedInWorld();
     w.api.onSessionLost?.();
@@ -489,6 +508,22 @@ describe("expiry", () => {
     expect(unhandled).toEqual([]);
     expect(w.controller.cleanupPending).toBe(true);
     expect(w.parts.callAudio.log).toEqual(["stop"]);
+  });
+
+  it("deletes the stored session without waiting for the push stop", async () => {
+    const w = await signedInWorld();
+    const stopping = deferred<void>();
+    w.parts.push.stopWith = () => stopping.promise;
+    w.im.onKickedOffline?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.parts.push.log).toEqual(["stop"]);
+    expect(w.store.values.has("vemro_pelim_session_v1")).toBe(false);
+    // The later steps wait for the push stop.
+    expect(w.parts.callAudio.log).toEqual([]);
+    stopping.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.parts.callAudio.log).toEqual(["stop"]);
+    expect(w.controller.cleanupPending).toBe(false);
   });
 });
 
