@@ -10,7 +10,7 @@ import type {
 import type { MethodChannel } from "../platform/method-channel";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier } from "../support/change-notifier";
-import { drop } from "../support/errors";
+import { assertNever, drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { approvedCn2, providerOf, textWithAlternative, tokenOf, validMediaServer } from "./media-policy";
@@ -313,6 +313,8 @@ export class HybridCallMedia extends ChangeNotifier {
         break;
       case "other":
         break;
+      default:
+        assertNever(event);
     }
     this._sync();
   }
