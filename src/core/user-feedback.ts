@@ -1,4 +1,5 @@
 import { HttpError, type HttpErrorKind } from "../platform/http";
+import { isSocketErrorCode, isTlsErrorCode } from "../platform/node-error-codes";
 import { FormatError, PlatformError, StateError } from "../support/errors";
 import { textOf } from "../support/text-of";
 import { TimeoutError } from "../support/timeout";
@@ -213,30 +214,12 @@ function nodeCode(error: unknown): string | undefined {
 function isTlsFailure(error: unknown): boolean {
   if (error instanceof PlatformError) return false;
   const code = nodeCode(error);
-  return (
-    code !== undefined &&
-    /^ERR_(?:TLS|SSL)_|CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|^EPROTO$/.test(code)
-  );
+  return code !== undefined && isTlsErrorCode(code);
 }
-
-const socketCodes = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EHOSTUNREACH",
-  "EHOSTDOWN",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "EPIPE",
-  "ETIMEDOUT",
-  "UND_ERR_SOCKET",
-]);
 
 /** Node's socket errors (a system error from connect, read or write). */
 function isSocketError(error: unknown): boolean {
   if (error instanceof PlatformError) return false;
   const code = nodeCode(error);
-  return code !== undefined && socketCodes.has(code);
+  return code !== undefined && isSocketErrorCode(code);
 }

@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "./http";
+import { isSocketErrorCode, isTlsErrorCode } from "./node-error-codes";
 
 /** Where the client's time-outs come from; injectable so tests can drive them. */
 export interface TimerSource {
@@ -171,24 +172,6 @@ function describe(error: unknown): string {
   return cause instanceof Error && cause.message ? `${message}: ${cause.message}` : message;
 }
 
-const certificateCodes =
-  /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|UNABLE_TO_DECRYPT_CERT|HOSTNAME_MISMATCH|ERR_TLS_CERT/;
-const connectionCodes = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EHOSTUNREACH",
-  "EHOSTDOWN",
-  "ENETUNREACH",
-  "ENETDOWN",
-  "EPIPE",
-  "EPROTO",
-  "UND_ERR_SOCKET",
-  "UND_ERR_CLOSED",
-]);
-
 /**
  * The kind of a `fetch` failure that we did not cause ourselves. Node puts the system or undici error
  * in `cause` with its `code`; a browser only ever gives a bare TypeError for any network failure.
@@ -199,9 +182,9 @@ export function classifyFetchFailure(error: unknown): HttpErrorKind {
   if (code !== undefined) {
     if (code === "UND_ERR_CONNECT_TIMEOUT" || code === "ETIMEDOUT") return "connectionTimeout";
     if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT") return "receiveTimeout";
-    if (certificateCodes.test(code)) return "badCertificate";
+    if (isTlsErrorCode(code)) return "badCertificate";
     if (code.startsWith("HPE_") || code === "UND_ERR_RES_CONTENT_LENGTH_MISMATCH") return "badResponse";
-    if (connectionCodes.has(code)) return "connectionError";
+    if (isSocketErrorCode(code)) return "connectionError";
   }
   if (error instanceof DOMException && error.name === "AbortError") return "cancel";
   // fetch rejects with a TypeError for every network failure (refused, reset, DNS, TLS in a browser).
