@@ -84,6 +84,13 @@ describe("parsePush", () => {
       encoded({ payload: { event: "call" } }, 4),
       { ...nulls, payload: { event: "call" } },
     ],
+    [
+      "a nested key named __proto__ stays an entry",
+      JSON.parse('{"payload":{"__proto__":{"user_id":"x"}}}'),
+      JSON.parse(
+        '{"__proto__":{"user_id":"x"},"event":null,"conversationID":null,"conversationType":null,"senderID":null,"groupID":null,"messageID":null,"expiresAt":null,"sentAt":null}',
+      ),
+    ],
     ["seven levels of nesting", wrapped({ event: "call" }, 7), { ...nulls, event: "call" }],
     ["eight levels of nesting", wrapped({ event: "call" }, 8), {}],
     ["decodings count towards the depth", { payload: encoded(wrapped({ event: "call" }, 6), 2) }, {}],

@@ -80,7 +80,8 @@ function layPayload(outer: JsonMap, innerDepth: number): JsonMap {
   for (const [key, value] of Object.entries(inner)) {
     // A canonical key the payload only filled with null must not wipe out what the outer level said.
     if (isNone(value) && CANONICAL_KEYS.has(key) && !isNone(result[key])) continue;
-    result[key] = value;
+    // Defined, not assigned: a "__proto__" key stays an entry instead of becoming the prototype.
+    Object.defineProperty(result, key, { value, writable: true, enumerable: true, configurable: true });
   }
   return result;
 }
