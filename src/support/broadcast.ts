@@ -1,3 +1,5 @@
+import { runIsolated } from "./change-notifier";
+
 /** A broadcast stream: an event reaches the subscribers present when it is published; nothing is buffered. */
 export class Broadcast<T> {
   private readonly _subscribers = new Set<(event: T) => void>();
@@ -13,7 +15,7 @@ export class Broadcast<T> {
 
   publish(event: T): void {
     for (const subscriber of [...this._subscribers]) {
-      if (this._subscribers.has(subscriber)) subscriber(event);
+      if (this._subscribers.has(subscriber)) runIsolated(() => subscriber(event));
     }
   }
 

@@ -21,7 +21,7 @@ export class ChangeNotifier {
   protected notifyListeners(): void {
     // A listener may remove itself or add others while we iterate.
     for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener();
+      if (this._listeners.has(listener)) runIsolated(listener);
     }
   }
 }
@@ -43,5 +43,19 @@ export class ValueNotifier<T> extends ChangeNotifier {
     if (Object.is(next, this._value)) return;
     this._value = next;
     this.notifyListeners();
+  }
+}
+
+/**
+ * Runs one subscriber so that its failure neither stops the others nor breaks the notifying
+ * service's own sequence; the failure is rethrown on its own turn, where it is reported.
+ */
+export function runIsolated(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
   }
 }

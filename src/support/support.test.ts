@@ -80,6 +80,39 @@ describe("Broadcast", () => {
   });
 });
 
+describe("a failing subscriber", () => {
+  it("does not keep the others from their event, and is reported on its own turn", async () => {
+    const stream = new Broadcast<number>();
+    const count = new ValueNotifier(0);
+    const seen: string[] = [];
+    stream.subscribe(() => {
+      throw new Error("subscriber");
+    });
+    stream.subscribe((n) => seen.push(`event ${n}`));
+    count.addListener(() => {
+      throw new Error("listener");
+    });
+    count.addListener(() => seen.push(`value ${count.value}`));
+    const reported: unknown[] = [];
+    const original = globalThis.queueMicrotask;
+    globalThis.queueMicrotask = (fn) => {
+      try {
+        fn();
+      } catch (error) {
+        reported.push(error);
+      }
+    };
+    try {
+      stream.publish(1);
+      count.value = 2;
+    } finally {
+      globalThis.queueMicrotask = original;
+    }
+    expect(seen).toEqual(["event 1", "value 2"]);
+    expect(reported.map((e) => (e as Error).message)).toEqual(["subscriber", "listener"]);
+  });
+});
+
 describe("ValueNotifier", () => {
   it("notifies only on a change of value", () => {
     const count = new ValueNotifier(0);
