@@ -299,6 +299,21 @@ describe("OpenImService connection", () => {
     expect(kicked).not.toHaveBeenCalled();
   });
 
+  it("does not log in when a disconnect comes while the group listener is being registered", async () => {
+    const { service, sdk } = serviceRig();
+    const registered = deferred();
+    sdk.script("setGroupListener", { wait: registered.promise });
+    const work = service.connect(alice);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sdk.count("setGroupListener")).toBe(1);
+    await service.disconnect();
+    registered.resolve();
+    await work;
+    expect(sdk.count("login")).toBe(0);
+    expect(service.connected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("keeps counting failures when the steps after a good login fail", async () => {
     const files = new FaultyFiles(new MemoryFiles()).fail(
       "createDirectory",

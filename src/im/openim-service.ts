@@ -320,6 +320,8 @@ export class OpenImService extends ChangeNotifier {
     let loggedIn = false;
     try {
       await this._sdk.setGroupListener(this._list.createGroupListener());
+      // A login started after a disconnect would leave the SDK signed in for nobody.
+      if (this._connectGeneration !== g) return;
       try {
         await this._awaitSdkLogin(s, g);
       } catch (error) {
