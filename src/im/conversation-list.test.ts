@@ -230,6 +230,34 @@ describe("departed groups", () => {
     await connecting;
   });
 
+  it.each([
+    ["before the next login", true],
+    ["after the next login", false],
+  ])("keeps a departure stored when the login is repaired and its write ends %s", async (_name, early) => {
+    const memory = new MemoryFiles();
+    const http = new FakeJoinedGroupsHttp();
+    // The server cannot confirm anything, so only the store keeps the departure.
+    http.handler = (request) => ({ status: 500, headers: {}, body: "", url: request.url });
+    const files = new FaultyFiles(memory);
+    const rig = serviceRig({ files, http });
+    await rig.service.connect(alice);
+    await flush(50);
+    const write = deferred();
+    files.hold("writeText", write.promise, "vemro-purged-groups");
+    rig.sdk.groupListener?.onJoinedGroupDeleted({ groupID: "g10" });
+    await rig.service.disconnect({ preserveSession: true });
+    if (early) write.resolve();
+    await flush(50);
+    const reconnecting = rig.service.connect(alice);
+    await flush(50);
+    write.resolve();
+    await reconnecting;
+    await flush(50);
+    expect(rig.service.connected).toBe(true);
+    expect(rig.service.departedGroups.has("g10")).toBe(true);
+    expect(storedIds(memory, "alice")).toEqual(["g10"]);
+  });
+
   it("undoes a stored departure when the group is rejoined before the write ends", async () => {
     const { service, sdk, files } = await connected();
     sdk.groupListener?.onJoinedGroupDeleted({ groupID: "g5" });

@@ -543,8 +543,9 @@ export class ConversationList {
 
   /**
    * Stores a departure. It stays stored (and departed) while the user and the session are the same
-   * and the group's access is still a departure, however many records came meanwhile; it is undone
-   * only when the access became `member` or the session changed.
+   * and the group's access is not `member`, however many records came meanwhile; it is undone only
+   * when the access became `member` or the session changed. A login repaired meanwhile keeps the
+   * session: its access map starts over, and the next login reads the departure from the store.
    */
   async _persistDepartedGroup(groupId: string): Promise<void> {
     const host = this._host;
@@ -556,12 +557,15 @@ export class ConversationList {
     } catch {
       return;
     }
-    const sameSession = host.userId === u && host.sessionGeneration === s;
-    if (sameSession && isDeparture(this.groupAccess(groupId))) {
-      this._departedGroups.add(groupId);
+    const sameUser = host.userId === u && host.sessionGeneration === s;
+    // Between a repair's disconnect and its next login nobody is logged in, in the same session.
+    const repairing = host.userId === "" && host.sessionGeneration === s;
+    const rejoined = this.groupAccess(groupId) === GroupAccessState.member;
+    if ((sameUser || repairing) && !rejoined) {
+      if (sameUser) this._departedGroups.add(groupId);
       return;
     }
-    if (sameSession) this._departedGroups.delete(groupId);
+    if (sameUser) this._departedGroups.delete(groupId);
     try {
       await host.purgedStore.remove(u, groupId);
     } catch {
