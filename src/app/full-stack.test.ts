@@ -31,6 +31,8 @@ function fakePlatform() {
   const secureStore = new MemorySecretStore();
   const http = new FakeHttpClient();
   const imSdk = new FakeImSdk();
+  const livekit = new FakeLiveKitClient();
+  const trtc = new FakeTrtcSdk();
   const channels = new Map(channelNames.map((name) => [name, new FakeMethodChannel(name)]));
   const opened: string[] = [];
   const permissionAsks: number[] = [];
@@ -53,8 +55,8 @@ function fakePlatform() {
     },
     files: new MemoryFiles(),
     imSdk,
-    trtc: new FakeTrtcSdk(),
-    livekit: new FakeLiveKitClient(),
+    trtc,
+    livekit,
     osVersion: () => "14",
     requestNotificationPermission: async () => {
       permissionAsks.push(Date.now());
@@ -96,6 +98,8 @@ function fakePlatform() {
     secureStore,
     http,
     imSdk,
+    livekit,
+    trtc,
     channel,
     opened,
     permissionAsks,
@@ -107,6 +111,20 @@ function fakePlatform() {
 
 function bodyOf(request: { body: string | undefined }): Record<string, unknown> {
   return JSON.parse(request.body ?? "{}") as Record<string, unknown>;
+}
+
+const storedSession = { token: "t1", refresh_token: "r1", im_token: "i1", user_id: "u7", username: "amy" };
+
+/** Cold start with a stored session, then the home view's push start. */
+async function signedInApp() {
+  const f = fakePlatform();
+  f.secureStore.values.set(sessionKey, JSON.stringify(storedSession));
+  const built = buildAppServices(f.platform, { documentUrl, builtInOrigins: [A] });
+  await built.controller.initialize();
+  built.controller.push.foreground(true);
+  await built.controller.push.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return { f, ...built };
 }
 
 beforeEach(() => {
@@ -284,5 +302,182 @@ describe("the whole app over one fake platform", () => {
     // Each channel was opened once for the life of the process.
     expect(f.opened.filter((name) => name === "vemro/push")).toHaveLength(1);
     expect(f.opened.filter((name) => name === "vemro/media")).toHaveLength(1);
+  });
+
+  it("signals no reply after 60 s, and a sign-out during a ringing call ends it with the backend", async () => {
+    const { f, controller } = await signedInApp();
+    const pushChannel = f.channel("vemro/push");
+    const callAudio = f.channel("vemro/call_audio");
+    f.setCallStatus({ status: "ringing", roomName: "room-1", peerID: "u9", callType: "c100" });
+    await pushChannel.fromNative("call_event");
+    expect([controller.calls.phase, controller.calls.video]).toEqual([CallPhase.ringing, true]);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    const signals = f.http.requestsTo(`${B}/front/api/call/signal`);
+    expect(signals.map(bodyOf)).toEqual([{ action: "no_reply", roomName: "room-1" }]);
+    expect(controller.calls.phase).toBe(CallPhase.idle);
+    expect(callAudio.callsTo("ring").map((c) => c.args)).toEqual([true, false]);
+
+    f.setCallStatus({ status: "ringing", roomName: "room-2", peerID: "u9", callType: "c101" });
+    await pushChannel.fromNative("call_event");
+    expect(controller.calls.phase).toBe(CallPhase.ringing);
+    f.http.on(`${B}/front/api/call/end`, { body: envelope(null) });
+    const before = f.http.requests.length;
+    await controller.logout();
+    const after = f.http.requests.slice(before).map((r) => r.path);
+    expect(after).toEqual(["/front/api/push/unbind", "/front/api/call/end", "/front/api/logout"]);
+    expect(bodyOf(f.http.requestsTo(`${B}/front/api/call/end`)[0] ?? { body: undefined })).toEqual({
+      roomName: "room-2",
+    });
+    expect(controller.calls.phase).toBe(CallPhase.idle);
+    expect(callAudio.callsTo("ring").map((c) => c.args)).toEqual([true, false, true, false]);
+    expect(f.channel("vemro/screen-awake").calls).toEqual([{ method: "keepScreenOn", args: { on: false } }]);
+  });
+
+  it("repairs an expired IM token with a refreshed one, and expires the session when signed in elsewhere", async () => {
+    const { f, controller, im, vault } = await signedInApp();
+    f.http.on(`${B}/front/api/auth/refresh`, {
+      body: envelope({ token: "t4", refresh_token: "r4", im_token: "i4", user_id: "u7" }),
+    });
+    f.imSdk.connectionListener?.onUserTokenExpired();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.http.requestsTo(`${B}/front/api/auth/refresh`).map((r) => bodyOf(r).force_im_token)).toEqual([
+      true,
+      true,
+    ]);
+    expect(f.imSdk.callsTo("login").map((c) => c.args)).toEqual([
+      ["u7", "i2"],
+      ["u7", "i4"],
+    ]);
+    expect(f.imSdk.count("initSDK")).toBe(1);
+    expect([controller.signedIn, im.connected, controller.message]).toEqual([true, true, undefined]);
+
+    f.imSdk.connectionListener?.onKickedOffline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.signedIn).toBe(false);
+    expect(controller.message).toBe("「amy」已在其他设备登录，请重新登录");
+    expect(vault.session).toBeUndefined();
+    expect(f.secureStore.values.has(sessionKey)).toBe(false);
+    expect(f.channel("vemro/push").methods().at(-1)).toBe("stop");
+    // An expiry is not a sign-out: the device is not unbound.
+    expect(f.http.requestsTo(`${B}/front/api/push/unbind`)).toEqual([]);
+  });
+
+  it("expires the session when a request's token refresh is refused", async () => {
+    const { f, controller, vault } = await signedInApp();
+    f.http.on(`${B}/front/api/call/status`, { status: 401, body: envelope(null) });
+    f.http.on(`${B}/front/api/auth/refresh`, { body: { code: 401, msg: "登录已失效", data: null } });
+    await f.channel("vemro/push").fromNative("call_event");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.http.requestsTo(`${B}/front/api/auth/refresh`)).toHaveLength(2);
+    expect([controller.signedIn, controller.message]).toEqual([false, undefined]);
+    expect(vault.session).toBeUndefined();
+    expect(f.imSdk.count("logout")).toBe(1);
+  });
+
+  it("binds again for a new push token, and reads the notification the user tapped", async () => {
+    const { f, controller } = await signedInApp();
+    const pushChannel = f.channel("vemro/push");
+    await pushChannel.fromNative("token");
+    expect(f.http.requestsTo(`${B}/front/api/push/bind`)).toHaveLength(2);
+    expect(pushChannel.callsTo("configure")).toHaveLength(2);
+
+    const raw = JSON.stringify({ type: "chat", conversation_id: "si_u7_u9" });
+    pushChannel.respond("status", () => ({ notification_permission: true, pending: raw }));
+    await pushChannel.fromNative("pending");
+    expect(controller.push.pendingRaw).toBe(raw);
+    pushChannel.respond("status", () => ({ notification_permission: true }));
+    await controller.push.acknowledge(raw);
+    expect(pushChannel.callsTo("ackPending").map((c) => c.args)).toEqual([raw]);
+    expect(controller.push.pendingRaw).toBe("");
+  });
+
+  it("connects the call over LiveKit when the backend moves the answered call onto the emergency line", async () => {
+    const { f, controller } = await signedInApp();
+    const pushChannel = f.channel("vemro/push");
+    f.setCallStatus({ status: "ringing", roomName: "room-1", peerID: "u9", callType: "c101" });
+    await pushChannel.fromNative("call_event");
+    const line = { mediaProvider: "cn2", cn2FallbackApproved: true, mediaEpoch: 2 };
+    f.setCallStatus({ status: "in_call", roomName: "room-1", peerID: "u9", callType: "c101", ...line });
+    f.http.on(`${B}/front/api/call/getToken`, {
+      body: envelope({ ...line, mediaNode: "cn2-a", serverURL: "wss://media.example.com", token: "lk-1" }),
+    });
+    // The media's audio hand-over yields one timer turn, so the push is not awaited first.
+    const handled = pushChannel.fromNative("call_event");
+    await vi.advanceTimersByTimeAsync(0);
+    await handled;
+    expect(bodyOf(f.http.requestsTo(`${B}/front/api/call/getToken`)[0] ?? { body: undefined })).toEqual({
+      roomName: "room-1",
+    });
+    expect(f.livekit.room.calls.find((c) => c.op === "connect")?.args).toEqual([
+      "wss://media.example.com",
+      "lk-1",
+    ]);
+    expect(controller.calls.phase).toBe(CallPhase.connected);
+    expect(f.channel("vemro/media").callsTo("callSession")[0]?.args).toEqual({ active: true, video: false });
+    expect(
+      f
+        .channel("vemro/call_audio")
+        .callsTo("ring")
+        .map((c) => c.args),
+    ).toEqual([true, false]);
+
+    f.setCallStatus({ status: "idle", roomName: "" });
+    await pushChannel.fromNative("call_event");
+    await pushChannel.fromNative("call_event");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.calls.phase).toBe(CallPhase.idle);
+    expect(f.livekit.room.ops()).toContain("disconnect");
+  });
+
+  it("moves a TRTC call whose region is refused onto the emergency line", async () => {
+    const { f, controller } = await signedInApp();
+    const pushChannel = f.channel("vemro/push");
+    f.setCallStatus({ status: "ringing", roomName: "room-1", peerID: "u9", callType: "c101" });
+    await pushChannel.fromNative("call_event");
+    f.setCallStatus({
+      status: "in_call",
+      roomName: "room-1",
+      peerID: "u9",
+      callType: "c101",
+      mediaProvider: "cn2",
+      cn2FallbackApproved: true,
+      mediaEpoch: 2,
+    });
+    f.http.on(`${B}/front/api/call/getToken`, {
+      body: envelope({ mediaProvider: "tencent", sdkAppID: 1400, roomID: 77, userID: "u7", userSig: "sig" }),
+    });
+    const emergency = { mediaProvider: "cn2", cn2FallbackApproved: true, mediaEpoch: 2, mediaNode: "cn2-a" };
+    f.http.on(`${B}/front/api/call/fallback`, {
+      body: envelope({ ...emergency, serverURL: "wss://media.example.com", token: "lk-2" }),
+    });
+    const handled = pushChannel.fromNative("call_event");
+    await vi.advanceTimersByTimeAsync(0);
+    await handled;
+    const cloud = f.trtc.cloud;
+    expect(cloud.callsTo("enterRoom")[0]?.args[0]).toMatchObject({
+      sdkAppId: 1400,
+      roomId: 77,
+      userId: "u7",
+    });
+    expect(controller.calls.phase).toBe(CallPhase.connected);
+
+    cloud.fire.onError(-100038, "TRTC services are not available in your region");
+    await vi.advanceTimersByTimeAsync(0);
+    const fallbacks = f.http.requestsTo(`${B}/front/api/call/fallback`);
+    expect(fallbacks.map(bodyOf)).toEqual([
+      {
+        roomName: "room-1",
+        failedProvider: "tencent",
+        reasonCode: "tencent-region-unavailable",
+        reason: "音视频连接异常（-100038）：TRTC services are not available in your region",
+      },
+    ]);
+    expect(cloud.ops()).toContain("exitRoom");
+    expect(f.livekit.room.calls.find((c) => c.op === "connect")?.args).toEqual([
+      "wss://media.example.com",
+      "lk-2",
+    ]);
+    expect(controller.calls.phase).toBe(CallPhase.connected);
   });
 });
