@@ -299,6 +299,18 @@ describe("the whole app over one fake platform", () => {
     ]);
     expect([im.connected, im.userId]).toEqual([true, "u7"]);
     expect(callAudio.hasHandler).toBe(true);
+    // The new home view starts push again: the device is bound anew under the new token.
+    controller.push.foreground(true);
+    await controller.push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const rebinds = f.http.requestsTo(`${B}/front/api/push/bind`);
+    expect(rebinds.map((r) => r.header("Authorization"))).toEqual(["Bearer t2", "Bearer t3"]);
+    expect(pushChannel.callsTo("configure")).toHaveLength(2);
+    expect(pushChannel.callsTo("setBadge").at(-1)?.args).toBe(0);
+    f.setCallStatus({ status: "ringing", roomName: "room-9", peerID: "u9", callType: "c101" });
+    await pushChannel.fromNative("call_event");
+    expect([calls.phase, calls.roomName]).toEqual([CallPhase.ringing, "room-9"]);
+    expect(callAudio.callsTo("ring").at(-1)?.args).toBe(true);
     // Each channel was opened once for the life of the process.
     expect(f.opened.filter((name) => name === "vemro/push")).toHaveLength(1);
     expect(f.opened.filter((name) => name === "vemro/media")).toHaveLength(1);
@@ -479,5 +491,40 @@ describe("the whole app over one fake platform", () => {
       "lk-2",
     ]);
     expect(controller.calls.phase).toBe(CallPhase.connected);
+  });
+
+  it.each([
+    ["fails to connect", { fail: "connectionError" } as FakeReply, 0],
+    ["hangs", { hang: true } as FakeReply, 8_000],
+  ])("signs in over the next origin when the refresh on the first one %s", async (_, reply, waitMs) => {
+    const f = fakePlatform();
+    f.secureStore.values.set(sessionKey, JSON.stringify(storedSession));
+    f.http.on(`${B}/front/api/auth/refresh`, reply);
+    f.http.on(`${C}/front/api/auth/refresh`, {
+      body: envelope({ token: "t5", refresh_token: "r5", im_token: "i5", user_id: "u7" }),
+    });
+    f.http.on(`${C}/front/api/push/bind`, {
+      body: envelope({ ws_url: "wss://push.example.com/gateway", token: "bind-c" }),
+    });
+    const { controller, im } = buildAppServices(f.platform, { documentUrl, builtInOrigins: [A] });
+    const starting = controller.initialize();
+    await vi.advanceTimersByTimeAsync(waitMs + 1_000);
+    await starting;
+    expect(controller.signedIn).toBe(true);
+    const [first] = f.http.requestsTo(`${B}/front/api/auth/refresh`);
+    expect(first?.outcome).toBe(waitMs > 0 ? "cancelled" : "failed");
+    if (waitMs > 0) expect(first?.cancelReason).toBe("switch line");
+    expect(f.http.requestsTo(`${C}/front/api/auth/refresh`).map((r) => bodyOf(r).force_im_token)).toEqual([
+      true,
+    ]);
+    expect(f.secureStore.values.get("vemro_selected_origin")).toBe(C);
+    expect(f.imSdk.config).toMatchObject({ apiAddress: C, wsAddress: "wss://c.example.com/ws" });
+    expect(f.imSdk.callsTo("login").map((c) => c.args)).toEqual([["u7", "i5"]]);
+    expect(im.connected).toBe(true);
+
+    controller.push.foreground(true);
+    await controller.push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.http.origins("/front/api/push/bind")).toEqual([C]);
   });
 });
