@@ -8,6 +8,8 @@ import { FakeTrtcSdk } from "../../test/fake-trtc";
 import { envelope } from "../../test/http-server";
 import { MemoryFiles } from "../../test/memory-files";
 import { CallPhase } from "../calls/call-controller";
+import { SavedLogin } from "../core/session-vault";
+import { ImSdkError } from "../platform/im-sdk";
 import { MemorySecretStore } from "../platform/secret-store";
 import { type AppPlatform, buildAppServices } from "./services";
 
@@ -224,6 +226,17 @@ describe("the whole app over one fake platform", () => {
       { conversation_id: "si_u7_u9", title: "Bob", body: "晚上一起吃饭吗", user_id: "u7" },
     ]);
 
+    // Back in the foreground the list is fetched again; read elsewhere, the conversation's
+    // notifications are cleared and the badge drops.
+    f.imSdk.conversations = [
+      { conversationID: "si_u7_u9", userID: "u9", showName: "Bob", unreadCount: 0, recvMsgOpt: 0 },
+    ];
+    await controller.reloadMessages();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(im.unreadCount.value).toBe(0);
+    expect(pushChannel.callsTo("clearConversationNotification").map((c) => c.args)).toEqual(["si_u7_u9"]);
+    expect(pushChannel.callsTo("setBadge").map((c) => c.args)).toEqual([0, 2, 0]);
+
     // A call push: the call controller polls the status, rings, and rings over the call channel.
     f.setCallStatus({ status: "ringing", roomName: "room-1", peerID: "u9", callType: "c101" });
     await pushChannel.fromNative("call_event");
@@ -280,11 +293,11 @@ describe("the whole app over one fake platform", () => {
     expect(statusPolls()).toHaveLength(3);
 
     // Sign-in with credentials: the login request, a new session stored, IM logged in again.
-    await controller.authenticate({ account: "amy", password: "secret" }, false, false);
+    await controller.authenticate({ account: " amy ", password: "secret" }, false, true);
     expect([controller.signedIn, controller.busy, controller.message]).toEqual([true, false, undefined]);
     const logins = f.http.requestsTo(`${B}/front/api/login`);
     expect(logins.map(bodyOf)).toEqual([
-      { account: "amy", password: "secret", platform_id: 2, device_id: deviceId },
+      { account: " amy ", password: "secret", platform_id: 2, device_id: deviceId },
     ]);
     expect(logins[0]?.header("Authorization")).toBeUndefined();
     expect(vault.session?.token).toBe("t3");
@@ -293,6 +306,7 @@ describe("the whole app over one fake platform", () => {
       im_token: "i3",
       user_id: "u7",
     });
+    expect(await new SavedLogin(vault.store).read()).toEqual({ account: "amy", password: "secret" });
     expect(f.imSdk.callsTo("login").map((c) => c.args)).toEqual([
       ["u7", "i2"],
       ["u7", "i3"],
@@ -526,5 +540,30 @@ describe("the whole app over one fake platform", () => {
     await controller.push.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(f.http.origins("/front/api/push/bind")).toEqual([C]);
+  });
+
+  it("stays signed in while the IM login is retried, and polls calls only once IM is up", async () => {
+    const f = fakePlatform();
+    f.secureStore.values.set(sessionKey, JSON.stringify(storedSession));
+    f.imSdk.script("login", { error: new ImSdkError(10_002, "network unreachable") });
+    const { controller, im } = buildAppServices(f.platform, { documentUrl, builtInOrigins: [A] });
+    await controller.initialize();
+    expect([controller.signedIn, im.connected, controller.message]).toEqual([true, false, undefined]);
+    const pushChannel = f.channel("vemro/push");
+    controller.push.foreground(true);
+    await controller.push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    f.setCallStatus({ status: "ringing", roomName: "room-1", peerID: "u9", callType: "c101" });
+    await pushChannel.fromNative("call_event");
+    expect(f.http.requestsTo(`${B}/front/api/call/status`)).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(f.imSdk.callsTo("login").map((c) => c.args)).toEqual([
+      ["u7", "i2"],
+      ["u7", "i2"],
+    ]);
+    expect(im.connected).toBe(true);
+    await pushChannel.fromNative("call_event");
+    expect(controller.calls.phase).toBe(CallPhase.ringing);
   });
 });
