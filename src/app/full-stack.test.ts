@@ -8,6 +8,7 @@ import { FakeTrtcSdk } from "../../test/fake-trtc";
 import { envelope } from "../../test/http-server";
 import { MemoryFiles } from "../../test/memory-files";
 import { CallPhase } from "../calls/call-controller";
+import { AppEnvironment } from "../core/app-environment";
 import { SavedLogin } from "../core/session-vault";
 import { ImSdkError } from "../platform/im-sdk";
 import { MemorySecretStore } from "../platform/secret-store";
@@ -565,5 +566,38 @@ describe("the whole app over one fake platform", () => {
     expect(im.connected).toBe(true);
     await pushChannel.fromNative("call_event");
     expect(controller.calls.phase).toBe(CallPhase.ringing);
+  });
+
+  it("in the test environment talks only to its fixed origin, under its own keys, and to a gateway on it", async () => {
+    const f = fakePlatform();
+    f.secureStore.values.set(`vemro_test_v1:${sessionKey}`, JSON.stringify(storedSession));
+    f.secureStore.values.set(sessionKey, JSON.stringify({ ...storedSession, refresh_token: "production" }));
+    const { controller } = buildAppServices(f.platform, {
+      environment: AppEnvironment.test(B),
+      documentUrl,
+      builtInOrigins: [A],
+    });
+    await controller.initialize();
+    expect(controller.signedIn).toBe(true);
+    expect(f.http.requestsTo(documentUrl)).toEqual([]);
+    expect(new Set(f.http.requests.map((r) => r.origin))).toEqual(new Set([B]));
+    expect(f.http.requestsTo(`${B}/front/api/auth/refresh`).map((r) => bodyOf(r).refresh_token)).toEqual([
+      "r1",
+    ]);
+    expect(f.secureStore.values.get(sessionKey)).toContain("production");
+
+    // A gateway elsewhere is refused; one on the sandbox's host is configured.
+    controller.push.foreground(true);
+    await controller.push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const pushChannel = f.channel("vemro/push");
+    expect(pushChannel.callsTo("configure")).toEqual([]);
+    f.http.on(`${B}/front/api/push/bind`, {
+      body: envelope({ ws_url: "wss://b.example.com/push", token: "bind-t" }),
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pushChannel.callsTo("configure").map((c) => c.args)).toEqual([
+      { gateway: "wss://b.example.com/push", token: "bind-t", user_id: "u7", device_id: deviceId },
+    ]);
   });
 });
