@@ -448,6 +448,11 @@ describe("the whole app over one fake platform", () => {
         .callsTo("ring")
         .map((c) => c.args),
     ).toEqual([true, false]);
+    // Unplugging the headset takes the call off the loudspeaker.
+    await f.channel("vemro/call_audio").fromNative("headset_disconnected");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.calls.speakerOn).toBe(false);
+    expect(f.livekit.speakerPreferences.at(-1)).toBe(false);
 
     f.setCallStatus({ status: "idle", roomName: "" });
     await pushChannel.fromNative("call_event");
