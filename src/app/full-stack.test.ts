@@ -86,6 +86,9 @@ function fakePlatform() {
   api("login", {
     body: envelope({ token: "t3", refresh_token: "r3", im_token: "i3", user_id: "u7", username: "amy" }),
   });
+  http.on(`${B}/group/get_full_join_group_ids`, {
+    body: { errCode: 0, data: { equal: false, groupIDs: [] } },
+  });
   let callStatus: Record<string, unknown> = { status: "idle", roomName: "" };
   api("call/status", () => ({ body: envelope(callStatus) }));
   api("call/signal", (body) => ({ body: envelope({ status: "idle", roomName: body.roomName }) }));
@@ -326,6 +329,13 @@ describe("the whole app over one fake platform", () => {
     await pushChannel.fromNative("call_event");
     expect([calls.phase, calls.roomName]).toEqual([CallPhase.ringing, "room-9"]);
     expect(callAudio.callsTo("ring").at(-1)?.args).toBe(true);
+    // The IM server's own query went with the IM token of each login.
+    const joined = f.http.requestsTo(`${B}/group/get_full_join_group_ids`);
+    expect(joined.map((r) => r.header("token"))).toEqual(["i2", "i3"]);
+    expect(joined.map(bodyOf)).toEqual([
+      { userID: "u7", idHash: 0 },
+      { userID: "u7", idHash: 0 },
+    ]);
     // Each channel was opened once for the life of the process.
     expect(f.opened.filter((name) => name === "vemro/push")).toHaveLength(1);
     expect(f.opened.filter((name) => name === "vemro/media")).toHaveLength(1);
