@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred, flush } from "../../../test/deferred";
+import { drop } from "../../support/errors";
 import type { ImConnectionListener, ImGroupListener, ImMessageListener, ImSdkConfig } from "../im-sdk";
 import { ImSdkError } from "../im-sdk";
 import { type OpenImWasmOptions, OpenImWasmSdk } from "./openim-wasm-sdk";
@@ -44,8 +46,8 @@ class WasmStandIn {
 
 const eventNames = new Proxy({}, { get: (_target, name) => name });
 
-function adapter() {
-  const wasm = new WasmStandIn();
+/** `wasm` is the page's one SDK instance; pass the same one to stand for a second adapter in the page. */
+function adapter(wasm = new WasmStandIn()) {
   const getSDK = vi.fn(() => wasm);
   const loadScript = vi.fn(async () => {});
   const options: OpenImWasmOptions = {
@@ -204,5 +206,43 @@ describe("OpenImWasmSdk", () => {
     expect(dismissed).toHaveBeenCalledWith({ groupID: "g1" });
     expect(replaced).toHaveBeenCalledWith({ groupID: "g2" });
     expect(dismissed).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the addresses the core took for every adapter over the page's one SDK", async () => {
+    const first = adapter();
+    await first.sdk.initSDK(config, connection());
+    await first.sdk.login("u1", "tok");
+    const second = adapter(first.wasm);
+    await expect(
+      second.sdk.initSDK({ ...config, wsAddress: "wss://b.example/ws" }, connection()),
+    ).rejects.toBeInstanceOf(ImSdkError);
+    await second.sdk.initSDK(config, connection());
+  });
+
+  it.each([
+    ["answers", (d: ReturnType<typeof deferred<unknown>>) => d.resolve({ errCode: 0, errMsg: "", data: "" })],
+    ["fails", (d: ReturnType<typeof deferred<unknown>>) => d.reject({ errCode: 10006, errMsg: "x" })],
+  ])("starts a login only once a running logout %s", async (_outcome, settle) => {
+    const { sdk, wasm } = adapter();
+    await sdk.initSDK(config, connection());
+    const logout = deferred<unknown>();
+    wasm.answers.set("logout", logout.promise);
+    const loggingOut = sdk.logout().catch(() => {});
+    const login = sdk.login("u1", "tok");
+    await flush();
+    expect(wasm.calls.map(([name]) => name)).toEqual(["logout"]);
+    settle(logout);
+    await loggingOut;
+    await login;
+    expect(wasm.calls.map(([name]) => name)).toEqual(["logout", "login"]);
+  });
+
+  it("refuses a login after unInitSDK at once, even while a logout runs", async () => {
+    const { sdk, wasm } = adapter();
+    await sdk.initSDK(config, connection());
+    wasm.answers.set("logout", deferred<unknown>().promise);
+    drop(sdk.logout());
+    sdk.unInitSDK();
+    await expect(sdk.login("u1", "tok")).rejects.toMatchObject({ message: "消息服务尚未初始化" });
   });
 });

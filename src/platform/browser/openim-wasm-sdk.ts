@@ -1,4 +1,5 @@
 import type { CbEvents, WSEvent, WsResponse } from "@openim/wasm-client-sdk";
+import { drop } from "../../support/errors";
 import { textOf } from "../../support/text-of";
 import {
   type ImConnectionListener,
@@ -25,6 +26,36 @@ export interface OpenImWasmOptions {
   loadScript?: (src: string) => Promise<void>;
   /** Loads the SDK's module; importing it starts its Worker, so it happens on first use only. */
   importSdk?: () => Promise<WasmModule>;
+}
+
+/**
+ * What the page's one SDK instance has been through, shared by every adapter over it: the addresses
+ * its core took at the first login, and a logout still running.
+ */
+interface CoreState {
+  addresses?: { api: string; ws: string };
+  loggingOut?: Promise<void>;
+}
+
+const cores = new WeakMap<object, CoreState>();
+
+function coreState(sdk: object): CoreState {
+  let state = cores.get(sdk);
+  if (!state) {
+    state = {};
+    cores.set(sdk, state);
+  }
+  return state;
+}
+
+/** Whether the core is still free to take these addresses or already took them. */
+function tookAddresses(core: CoreState, config: ImSdkConfig): boolean {
+  const taken = core.addresses;
+  return !taken || (taken.api === config.apiAddress && taken.ws === config.wsAddress);
+}
+
+function otherAddresses(): ImSdkError {
+  return new ImSdkError(-1, "消息服务已在本页面连接其他线路，需重新打开应用");
 }
 
 /** The SDK's runtime files as the build serves them (see vite.config.ts). */
@@ -96,6 +127,9 @@ async function unwrap<T>(call: () => Promise<WsResponse<T>>): Promise<unknown> {
  * - Its core takes the addresses only once per page (a later initialisation is ignored by the core)
  *   and it has no un-initialise. `unInitSDK` only forgets the configuration; an `initSDK` with
  *   other addresses than the core already took fails, instead of silently talking to the old server.
+ *   The package hands every caller the same instance, so this holds across adapters.
+ * - Its logout waits for the server's answer (about 20 s without a connection) and it refuses a
+ *   login meanwhile ("User has logged in repeatedly"), so a login waits for a running logout.
  * - It keeps its database in the browser (IndexedDB), so the data directory is not used.
  * - Every method returns `Promise<WsResponse<T>>`; the data is unwrapped and a rejection becomes an
  *   `ImSdkError` with the SDK's code and text.
@@ -113,8 +147,6 @@ export class OpenImWasmSdk implements ImSdk {
   private readonly _importSdk: () => Promise<WasmModule>;
   private _sdk: Promise<WasmSdk> | undefined;
   private _config: ImSdkConfig | undefined;
-  /** The addresses the core was initialised with by the first login. */
-  private _coreAddresses: { api: string; ws: string } | undefined;
 
   private _connection: ImConnectionListener | undefined;
   private _conversation: ImConversationListener | undefined;
@@ -131,11 +163,8 @@ export class OpenImWasmSdk implements ImSdk {
   }
 
   async initSDK(config: ImSdkConfig, listener: ImConnectionListener): Promise<void> {
-    await this._load();
-    const core = this._coreAddresses;
-    if (core && (core.api !== config.apiAddress || core.ws !== config.wsAddress)) {
-      throw new ImSdkError(-1, "消息服务已在本页面连接其他线路，需重新打开应用");
-    }
+    const core = coreState(await this._load());
+    if (!tookAddresses(core, config)) throw otherAddresses();
     this._config = { ...config };
     this._connection = listener;
   }
@@ -170,9 +199,14 @@ export class OpenImWasmSdk implements ImSdk {
 
   async login(userId: string, token: string): Promise<void> {
     const sdk = await this._load();
+    const core = coreState(sdk);
+    if (!this._config) throw new ImSdkError(-1, "消息服务尚未初始化");
+    while (core.loggingOut) await core.loggingOut;
     const config = this._config;
     if (!config) throw new ImSdkError(-1, "消息服务尚未初始化");
-    this._coreAddresses ??= { api: config.apiAddress, ws: config.wsAddress };
+    // Another adapter may have logged the core in with its addresses while we waited.
+    if (!tookAddresses(core, config)) throw otherAddresses();
+    core.addresses ??= { api: config.apiAddress, ws: config.wsAddress };
     let result: unknown;
     try {
       result = await sdk.login({
@@ -193,7 +227,19 @@ export class OpenImWasmSdk implements ImSdk {
 
   async logout(): Promise<void> {
     const sdk = await this._load();
-    await unwrap(() => sdk.logout());
+    const core = coreState(sdk);
+    const running = unwrap(() => sdk.logout());
+    const settled = running.then(
+      () => {},
+      () => {},
+    );
+    core.loggingOut = settled;
+    drop(
+      settled.then(() => {
+        if (core.loggingOut === settled) core.loggingOut = undefined;
+      }),
+    );
+    await running;
   }
 
   async getLoginStatus(): Promise<ImLoginStatus> {
