@@ -43,4 +43,11 @@ describe("LiveKitWebClient", () => {
     expect(room.remoteParticipant("peer")).toBeNull();
     expect(room.localParticipant.videoPublications()).toEqual([]);
   });
+
+  it("shows the identity the room was given when it connected", async () => {
+    const { client, rooms } = clientWithRoomHandle();
+    const room = await client.createRoom();
+    rooms[0].localParticipant.identity = "user-7";
+    expect(room.localParticipant.identity).toBe("user-7");
+  });
 });

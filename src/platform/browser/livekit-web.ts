@@ -56,7 +56,10 @@ class LiveKitWebRoom implements LiveKitRoom {
     const local: LocalParticipant = _room.localParticipant;
     const view = participantView(_module, local);
     this.localParticipant = {
-      identity: local.identity,
+      // The room learns our identity only when it connects.
+      get identity() {
+        return local.identity;
+      },
       audioPublications: view.audioPublications,
       videoPublications: view.videoPublications,
       setMicrophoneEnabled: async (enabled) => {
