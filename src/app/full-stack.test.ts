@@ -398,6 +398,14 @@ describe("the whole app over one fake platform", () => {
     expect(f.channel("vemro/push").methods().at(-1)).toBe("stop");
     // An expiry is not a sign-out: the device is not unbound.
     expect(f.http.requestsTo(`${B}/front/api/push/unbind`)).toEqual([]);
+
+    // Signing in again on this device takes the account back.
+    await controller.authenticate({ account: "amy", password: "secret" }, false, false);
+    expect([controller.signedIn, controller.message, im.connected]).toEqual([true, undefined, true]);
+    expect(f.imSdk.callsTo("login").at(-1)?.args).toEqual(["u7", "i3"]);
+    f.imSdk.connectionListener?.onKickedOffline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([controller.signedIn, controller.message]).toEqual([false, "「amy」已在其他设备登录，请重新登录"]);
   });
 
   it("expires the session when a request's token refresh is refused", async () => {
@@ -614,5 +622,33 @@ describe("the whole app over one fake platform", () => {
     expect(pushChannel.callsTo("configure").map((c) => c.args)).toEqual([
       { gateway: "wss://b.example.com/push", token: "bind-t", user_id: "u7", device_id: deviceId },
     ]);
+  });
+
+  it.each([
+    [
+      "refused by the backend",
+      { body: { code: 10_010, msg: "Incorrect password", data: null } } as FakeReply,
+      "「amy」登录失败：密码错误",
+    ],
+    // Both reachable lines drop out; the selection over the rest finds none.
+    [
+      "unreachable",
+      { fail: "connectionError" } as FakeReply,
+      "「amy」登录失败：无法获取服务线路，请检查网络后重试",
+    ],
+  ])("a sign-in %s leaves the user signed out with one sentence", async (_, reply, message) => {
+    const f = fakePlatform();
+    f.http.on(`${B}/front/api/login`, reply);
+    f.http.on(`${C}/front/api/login`, reply);
+    const { controller, vault } = buildAppServices(f.platform, { documentUrl, builtInOrigins: [A] });
+    await controller.initialize();
+    expect(controller.signedIn).toBe(false);
+    const signingIn = controller.authenticate({ account: "amy", password: "wrong" }, false, true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await signingIn;
+    expect([controller.signedIn, controller.busy, controller.message]).toEqual([false, false, message]);
+    expect(vault.session).toBeUndefined();
+    expect(await new SavedLogin(vault.store).read()).toBeUndefined();
+    expect(f.imSdk.count("login")).toBe(0);
   });
 });
