@@ -651,4 +651,23 @@ describe("the whole app over one fake platform", () => {
     expect(await new SavedLogin(vault.store).read()).toBeUndefined();
     expect(f.imSdk.count("login")).toBe(0);
   });
+
+  it("keeps a call answered in the web page when the no-reply signal finds it in progress", async () => {
+    const { f, controller } = await signedInApp();
+    const pushChannel = f.channel("vemro/push");
+    f.setCallStatus({ status: "ringing", roomName: "room-1", peerID: "u9", callType: "c101" });
+    await pushChannel.fromNative("call_event");
+    f.http.on(`${B}/front/api/call/signal`, { body: envelope({ status: "in_call", roomName: "room-1" }) });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.http.requestsTo(`${B}/front/api/call/signal`)).toHaveLength(1);
+    expect([controller.calls.phase, controller.calls.answered]).toEqual([CallPhase.ringing, true]);
+    expect(
+      f
+        .channel("vemro/call_audio")
+        .callsTo("ring")
+        .map((c) => c.args),
+    ).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.http.requestsTo(`${B}/front/api/call/signal`)).toHaveLength(1);
+  });
 });
