@@ -12,6 +12,7 @@ import { AppEnvironment } from "../core/app-environment";
 import { SavedLogin } from "../core/session-vault";
 import { ImSdkError } from "../platform/im-sdk";
 import { MemorySecretStore } from "../platform/secret-store";
+import { drop } from "../support/errors";
 import { type AppPlatform, buildAppServices } from "./services";
 
 const documentUrl = "https://store.example.net/ravo/origins.json";
@@ -670,4 +671,47 @@ describe("the whole app over one fake platform", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(f.http.requestsTo(`${B}/front/api/call/signal`)).toHaveLength(1);
   });
+
+  it.each([
+    ["a cold start", true],
+    ["a sign-in", false],
+  ])(
+    "after %s, push started before the IM login completes binds for the IM user once it is known",
+    async (_, stored) => {
+      const f = fakePlatform();
+      if (stored) f.secureStore.values.set(sessionKey, JSON.stringify(storedSession));
+      const { controller, im } = buildAppServices(f.platform, { documentUrl, builtInOrigins: [A] });
+      // The home view starts push after its first frame, well before the IM SDK is ready.
+      let homeShown = false;
+      controller.addListener(() => {
+        if (!controller.signedIn || homeShown) return;
+        homeShown = true;
+        setTimeout(() => {
+          controller.push.foreground(true);
+          drop(controller.push.start());
+        }, 16);
+      });
+      f.imSdk.script("initSDK", { delayMs: 2_400 });
+      drop(
+        stored
+          ? controller.initialize()
+          : (async () => {
+              await controller.initialize();
+              await controller.authenticate({ account: "amy", password: "secret" }, false, false);
+            })(),
+      );
+      const pushChannel = f.channel("vemro/push");
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([controller.signedIn, im.userId]).toEqual([true, ""]);
+      expect(pushChannel.callsTo("configure")).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(im.connected).toBe(true);
+      expect(pushChannel.callsTo("configure").map((c) => c.args)).toEqual([
+        { gateway: "wss://push.example.com/gateway", token: "bind-1", user_id: "u7", device_id: deviceId },
+      ]);
+      expect(f.http.requestsTo(`${B}/front/api/push/bind`)).toHaveLength(1);
+      expect(f.permissionAsks).toHaveLength(1);
+    },
+  );
 });

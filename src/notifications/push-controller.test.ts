@@ -235,6 +235,25 @@ describe("binding", () => {
     expect(channel.callsTo("status").length).toBeGreaterThan(reads);
   });
 
+  it("binds nobody before the IM login, then binds once the IM user id is known", async () => {
+    inbox.userId = "";
+    await push.start();
+    expect(platform.permissionRequests).toBe(1);
+    expect(backend.server.requestsTo(BIND)).toEqual([]);
+
+    inbox.userId = "u1";
+    inbox.changed();
+    await until(() => channel.callsTo("configure").length === 1, "configure after the IM login");
+    expect(channel.args("configure")).toEqual([
+      { gateway: GATEWAY, token: "bind-1", user_id: "u1", device_id: fixtureDeviceId },
+    ]);
+    // Later notifications for the same user bind nothing more.
+    await until(() => channel.callsTo("status").length === 3, "the status read after binding");
+    inbox.changed();
+    await flush();
+    expect(backend.server.requestsTo(BIND)).toHaveLength(1);
+  });
+
   it.each<[string, JsonMap, boolean]>([
     ["the scheme ws", { ws_url: "ws://push.example.com/ws", token: "bind-1" }, true],
     ["user info", { ws_url: "wss://user:secret@push.example.com/ws", token: "bind-1" }, true],

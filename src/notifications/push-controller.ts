@@ -100,6 +100,8 @@ export class PushController extends ChangeNotifier {
   private _periodicTimer: ReturnType<typeof setInterval> | null = null;
   private _inboxListener: Listener | null = null;
   private _inboxSubscription: (() => void) | null = null;
+  /** The IM user id the inbox watch last saw; a new one needs a binding. */
+  private _watchedUser = "";
   private _openConversations: string[] = [];
   private _lastUnread = new Map<string, number>();
   private _lastBadge: number | null = null;
@@ -204,6 +206,8 @@ export class PushController extends ChangeNotifier {
       if (!current()) return;
 
       const userId = this._app.im.userId;
+      // Signed in before the IM login is up: there is nobody to bind yet; the IM login brings a sync.
+      if (userId === "") return;
       const deviceId = vault.deviceId;
       const key = `${userId}:${deviceId}`;
       if (!force && key === this._boundKey && !REBIND_STATES.has(textOf(this._status.state))) return;
@@ -323,7 +327,14 @@ export class PushController extends ChangeNotifier {
     if (this._inboxListener) return;
     const im = this._app.im;
     this._watchStartMs = Date.now();
-    const listener = () => this._scheduleInboxSync();
+    this._watchedUser = im.userId;
+    const listener = () => {
+      this._scheduleInboxSync();
+      const user = im.userId;
+      if (user === this._watchedUser) return;
+      this._watchedUser = user;
+      if (user !== "") drop(this.sync());
+    };
     this._inboxListener = listener;
     im.addListener(listener);
     im.unreadCount.addListener(listener);
@@ -346,6 +357,7 @@ export class PushController extends ChangeNotifier {
     }
     this._inboxSubscription?.();
     this._inboxSubscription = null;
+    this._watchedUser = "";
     this._openConversations = [];
     this._lastUnread = new Map();
     this._lastBadge = null;
