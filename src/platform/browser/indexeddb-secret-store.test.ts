@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
+import { forceCloseDatabase, IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { IndexedDbSecretStore } from "./indexeddb-secret-store";
 
@@ -137,5 +137,26 @@ describe("IndexedDbSecretStore", () => {
     expect(await a.read("x")).toBeUndefined();
     await a.write("y", "2");
     expect(await b.read("y")).toBe("2");
+  });
+
+  it("opens anew with a new key after the browser closed its database and cleared the site's data", async () => {
+    const opened: IDBOpenDBRequest[] = [];
+    const recording = Object.assign(Object.create(factory), {
+      open: (dbName: string, version?: number) => {
+        const request = factory.open(dbName, version);
+        opened.push(request);
+        return request;
+      },
+    }) as IDBFactory;
+    const kept = new IndexedDbSecretStore({ indexedDB: recording, name });
+    await kept.write("k", "1");
+    forceCloseDatabase(opened[0].result as unknown as Parameters<typeof forceCloseDatabase>[0]);
+    await new Promise<void>((resolve) => {
+      factory.deleteDatabase(name).onsuccess = () => resolve();
+    });
+    expect(await kept.read("k")).toBeUndefined();
+    await kept.write("k2", "2");
+    expect(await kept.read("k2")).toBe("2");
+    expect(await store().read("k2")).toBe("2");
   });
 });

@@ -80,6 +80,15 @@ export class IndexedDbSecretStore implements SecretStore {
         if (!db.objectStoreNames.contains("keys")) db.createObjectStore("keys");
         if (!db.objectStoreNames.contains("values")) db.createObjectStore("values");
       };
+      // The browser closes the connection itself when the site's data is cleared: the next operation
+      // opens the database anew, and the key, gone with the data, is not used again.
+      request.addEventListener("success", () => {
+        request.result.addEventListener("close", () => {
+          if (this._db !== opening) return;
+          this._db = undefined;
+          this._key = undefined;
+        });
+      });
       const opening = wrap(request) as unknown as Promise<IDBPDatabase<SecretSchema>>;
       // A failed open is retried on the next operation.
       opening.catch(() => {
