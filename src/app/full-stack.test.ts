@@ -714,4 +714,28 @@ describe("the whole app over one fake platform", () => {
       expect(f.permissionAsks).toHaveLength(1);
     },
   );
+
+  it("moves IM and the backend to the next origin when IM logins keep failing on the first", async () => {
+    const f = fakePlatform();
+    f.secureStore.values.set(sessionKey, JSON.stringify(storedSession));
+    const refused = { error: new ImSdkError(10_002, "network unreachable") };
+    f.imSdk.script("login", refused, refused);
+    f.http.on(`${C}/front/api/push/bind`, {
+      body: envelope({ ws_url: "wss://push.example.com/gateway", token: "bind-c" }),
+    });
+    const { controller, im } = buildAppServices(f.platform, { documentUrl, builtInOrigins: [A] });
+    await controller.initialize();
+    // Retries after 2 s and 4 s; the second failure on B drops it.
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(im.connected).toBe(true);
+    const apis = f.imSdk.callsTo("initSDK").map((c) => (c.args[0] as { apiAddress: string }).apiAddress);
+    expect(apis).toEqual([B, C]);
+    expect(f.imSdk.count("unInitSDK")).toBe(1);
+    expect(f.imSdk.config?.wsAddress).toBe("wss://c.example.com/ws");
+    expect(f.imSdk.callsTo("login")).toHaveLength(3);
+    controller.push.foreground(true);
+    await controller.push.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.http.origins("/front/api/push/bind")).toEqual([C]);
+  });
 });
