@@ -137,6 +137,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   private _imReplaceTicket = 0;
   private _repairGeneration: number | undefined;
   private readonly _imQueue = new SerialQueue();
+  /** Our IM connects queued or running; the IM service shows only a running one, not one still in its opening logout. */
+  private _imConnects = 0;
   private _expiring: Promise<void> | undefined;
   private _loggingOut: Promise<void> | undefined;
   private _cleanupPending = false;
@@ -517,7 +519,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       }
       return;
     }
-    if (this.im.connectWork !== undefined) return;
+    if (this.im.connectWork !== undefined || this._imConnects > 0) return;
     try {
       await this._connectSession(session, this._generation, this.vault.generation);
       this._armNativeCalls();
@@ -544,6 +546,18 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     return this._imQueue.run(task);
   }
 
+  /** An IM task that logs in, counted until it settles. */
+  private _withImConnect<T>(task: () => Promise<T>): Promise<T> {
+    this._imConnects++;
+    return this._withIm(async () => {
+      try {
+        return await task();
+      } finally {
+        this._imConnects--;
+      }
+    });
+  }
+
   private _beginImReplace(): number {
     this._imReplacing = true;
     this._imReplaceTicket++;
@@ -562,7 +576,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     replaceTicket?: number,
   ): Promise<void> {
     const ticket = replaceTicket ?? this._beginImReplace();
-    return this._withIm(async () => {
+    return this._withImConnect(async () => {
       const saved = this.im.onLoggedIn;
       const installed = () => this._endImReplace(ticket);
       this.im.onLoggedIn = installed;
@@ -654,7 +668,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     try {
       const refreshed = await this.api.refresh({ forceImToken: true });
       if (current() && refreshed.userId === uid) {
-        await this._withIm(async () => {
+        await this._withImConnect(async () => {
           if (!current()) return;
           await this.im.disconnect({ preserveSession: true });
           if (!current()) return;

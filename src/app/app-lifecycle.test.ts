@@ -291,3 +291,46 @@ describe("sign-in over the real stack", () => {
     expect(s.origins.current).toBe(A);
   });
 });
+
+describe("returning to the foreground over the real stack", () => {
+  type Stack = ReturnType<typeof stack>;
+  // Each case starts an IM login of the app's own and returns it once the old login's logout waits.
+  it.each<[string, (s: Stack, holdLogout: () => void) => Promise<{ running: Promise<void> }>]>([
+    [
+      "a new sign-in's IM connect",
+      async (s, holdLogout) => {
+        s.answer(A, "/front/api/logout", { body: envelope(null) });
+        await s.controller.logout();
+        holdLogout();
+        s.answer(A, "/front/api/login", { body: loginData("20002", "amy") });
+        return { running: s.controller.authenticate({ account: "amy", password: "pw" }, false, false) };
+      },
+    ],
+    [
+      "an IM repair",
+      async (s, holdLogout) => {
+        holdLogout();
+        s.refreshes(A, { body: envelope({ token: "access-3", im_token: "im-3" }) });
+        s.sdk.connectionListener?.onUserTokenExpired();
+        return { running: Promise.resolve() };
+      },
+    ],
+  ])("during %s still logging out the old login starts no second IM login", async (_, start) => {
+    const s = stack({ origins: [A], session: stored });
+    s.reachable(A);
+    s.refreshes(A, refreshed);
+    await s.controller.initialize();
+    const status = deferred<unknown>();
+    const { running } = await start(s, () => s.sdk.script("getLoginStatus", { wait: status.promise }));
+    await vi.advanceTimersByTimeAsync(0);
+    const logins = s.sdk.count("login");
+    expect([s.controller.signedIn, s.im.connected, s.im.connectWork]).toEqual([true, false, undefined]);
+    const reload = s.controller.reloadMessages();
+    status.resolve(3);
+    await running;
+    await reload;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sdk.count("login") - logins).toBe(1);
+    expect(s.im.connected).toBe(true);
+  });
+});
