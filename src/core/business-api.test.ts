@@ -63,6 +63,8 @@ describe("request shape", () => {
     const [seen] = f.server.requests;
     expect(seen.url).toBe("/front/api/call/status?call_id=7&active=true&name=a+b");
     expect(seen.body).toBe("");
+    // Not left to the adapter: the port is given no body at all.
+    expect(f.client.sent[0].body).toBeUndefined();
   });
 
   it.each([
@@ -371,6 +373,28 @@ describe("401 and the shared refresh", () => {
     expect(lost).toBe(0);
     expect(f.vault.session?.token).toBe("access-1");
   });
+
+  it("a refresh refused after a new sign-in leaves the new session alone", async () => {
+    let lost = 0;
+    f.api.onSessionLost = () => lost++;
+    const arrived = deferred();
+    const answer = deferred<Reply>();
+    f.server.on("/front/api/x", { status: 401 });
+    f.server.on("POST /front/api/auth/refresh", () => {
+      arrived.resolve();
+      return answer.promise;
+    });
+    const work = apiErrorOf(f.api.get("/front/api/x"));
+    await arrived.promise;
+    await f.vault.clear();
+    const next = new AuthSession({ ...fixtureSession, token: "access-new", user_id: "10002" });
+    await f.vault.save(next);
+    answer.resolve({ body: envelope(null, 401, "refresh expired") });
+    expect((await work).code).toBe(401);
+    expect(lost).toBe(0);
+    expect(f.vault.session).toBe(next);
+    expect(JSON.parse(f.store.values.get("vemro_pelim_session_v1") ?? "").token).toBe("access-new");
+  });
 });
 
 describe("refresh", () => {
@@ -489,6 +513,25 @@ describe("refresh", () => {
     expect((await work).message).toBe("登录会话已改变");
     expect(f.vault.session).toBeUndefined();
     expect(f.store.values.has("vemro_pelim_session_v1")).toBe(false);
+  });
+
+  it("does not hand out the refreshed session when a sign-out overtakes its save", async () => {
+    f.server.on("POST /front/api/auth/refresh", refreshAnswer());
+    const writing = deferred();
+    const release = deferred();
+    const write = f.store.write.bind(f.store);
+    f.store.write = async (key, value) => {
+      writing.resolve();
+      await release.promise;
+      return write(key, value);
+    };
+    const work = apiErrorOf(f.api.refresh());
+    await writing.promise;
+    const clearing = f.vault.clear();
+    release.resolve();
+    await clearing;
+    expect((await work).message).toBe("登录会话已改变");
+    expect(f.vault.session).toBeUndefined();
   });
 });
 
