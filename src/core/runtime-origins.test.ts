@@ -197,6 +197,15 @@ describe("selection", () => {
     expect(error.message).toBe("无法获取服务线路，请检查网络后重试");
   });
 
+  it("of two answers arriving together, only the first wins and its response is kept", async () => {
+    http.on(doc, { body: [A, B] });
+    http.on(config(A), { body: { code: 0, data: "from a" } });
+    http.on(config(B), { body: { code: 0, data: "from b" } });
+    const routes = origins();
+    expect(await routes.initialize()).toBe(A);
+    expect(routes.takeInitialAppConfig()?.body).toEqual({ code: 0, data: "from a" });
+  });
+
   it("accepts a final address without host", async () => {
     http.on(doc, { body: [A] });
     http.on(config(A), { body: { code: 0 }, url: "" });
