@@ -94,6 +94,8 @@ describe("RuntimeOrigins.parse", () => {
     ["a fragment", ["https://a.example.com/#top"], []],
     ["user info", ["https://user:pw@a.example.com"], []],
     ["empty user info", ["https://@a.example.com"], []],
+    ["empty user info behind an upper-case scheme", ["HTTPS://@a.example.com"], []],
+    ["no-break and ideographic spaces around it", ["\u00a0https://a.example.com\u3000"], [A]],
     ["scheme http", ["http://a.example.com"], []],
     ["a host of one label", ["https://localhost"], []],
     ["a label of 64 characters", [`https://${"a".repeat(64)}.example.com`], []],
