@@ -58,8 +58,8 @@ describe("merging conversation reports", () => {
     const { service, sdk } = await connected();
     const listener = sdk.conversationListener!;
     listener.onNewConversation([
-      conversation("old", { latestMsgSendTime: 100 }),
       conversation("none"),
+      conversation("old", { latestMsgSendTime: 100 }),
       conversation("pinned", { isPinned: true, latestMsgSendTime: 1 }),
     ]);
     expect(ids(service.conversations)).toEqual(["pinned", "old", "none"]);

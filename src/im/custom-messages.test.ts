@@ -242,6 +242,12 @@ describe("revokeNoticeText", () => {
     ],
     ["source name alone", { sourceMessageSenderNickname: "S" }, 2101, "S撤回了一条消息"],
     [
+      "source name with a revoker but no source sender",
+      { revokerID: "a", sourceMessageSenderNickname: "S" },
+      2101,
+      "S撤回了一条消息",
+    ],
+    [
       "hinted by revoker in a group notice",
       { revokerID: "a", revokerNickname: "R" },
       1508,

@@ -314,22 +314,35 @@ describe("OpenImService connection", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("keeps counting failures when the steps after a good login fail", async () => {
-    const files = new FaultyFiles(new MemoryFiles()).fail(
-      "createDirectory",
-      new Error("no space"),
-      "vemro-purged-groups",
-    );
-    const { service, sdk } = serviceRig({ files });
-    await service.connect(alice);
-    expect(sdk.count("login")).toBe(1);
-    await vi.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000 + 15_000 + 15_000);
-    expect(sdk.count("login")).toBe(6);
-    expect(service.statusText).toBe("连接中断");
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(sdk.count("login")).toBe(6);
-  });
+  it.each([
+    ["one route", ["https://a.example"], []],
+    [
+      "three routes",
+      ["https://a.example", "https://b.example", "https://c.example"],
+      ["https://a.example", "https://b.example"],
+    ],
+  ])(
+    "keeps counting failures when the steps after a good login fail, with %s",
+    async (_name, candidates, dropped) => {
+      const files = new FaultyFiles(new MemoryFiles()).fail(
+        "createDirectory",
+        new Error("no space"),
+        "vemro-purged-groups",
+      );
+      const origins = new FakeOrigins(candidates);
+      const { service, sdk } = serviceRig({ files, origins });
+      await service.connect(alice);
+      expect(sdk.count("login")).toBe(1);
+      await vi.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000 + 15_000 + 15_000);
+      expect(sdk.count("login")).toBe(6);
+      expect(service.statusText).toBe("连接中断");
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sdk.count("login")).toBe(6);
+      // Every second failure still moves to the next route while there is one.
+      expect(origins.dropped).toEqual(dropped);
+    },
+  );
 
   it("turns connection reports into status texts and hooks", async () => {
     const { service, sdk } = serviceRig();
