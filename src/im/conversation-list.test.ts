@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, flush } from "../../test/deferred";
 import { FaultyFiles } from "../../test/faulty-files";
 import { MemoryFiles } from "../../test/memory-files";
-import { alice, conversation, FakeJoinedGroupsHttp, serviceRig } from "../../test/openim-fixture";
+import { alice, bob, conversation, FakeJoinedGroupsHttp, serviceRig } from "../../test/openim-fixture";
 import { departedGroupStaysHidden, GroupAccessState } from "./openim-service";
 import { purgedGroupFileName } from "./purged-groups";
 
@@ -338,6 +338,43 @@ describe("departed groups", () => {
     await flush(20);
     expect(ids(service.conversations)).toEqual(["si_g8"]);
     expect(service.conversationRevision).toBe(revision);
+  });
+});
+
+describe("late results of an ended session", () => {
+  it("records nothing from a group check whose group record arrives after the next login", async () => {
+    const { service, sdk } = await connected();
+    const info = deferred<Readonly<Record<string, unknown>>[]>();
+    sdk.script("getSpecifiedGroupsInfo", { wait: info.promise });
+    const check = service.checkGroupAccess("g1");
+    await flush(20);
+    expect(sdk.count("getSpecifiedGroupsInfo")).toBe(1);
+    await service.disconnect();
+    await service.connect(alice);
+    await flush(50);
+    info.resolve([{ groupID: "g1", status: 2 }]);
+    await expect(check).rejects.toThrow("群聊会话已改变");
+    expect(service.groupAccess("g1")).toBe(GroupAccessState.unknown);
+    expect(service.departedGroups.has("g1")).toBe(false);
+  });
+
+  it("does not give one user's stored departures to the next user", async () => {
+    const memory = new MemoryFiles();
+    await memory.createDirectory("/app/documents/vemro-purged-groups");
+    memory.files.set(storeFile("alice"), JSON.stringify(["ga"]));
+    const read = deferred();
+    const files = new FaultyFiles(memory).hold("readText", read.promise, purgedGroupFileName("alice"));
+    const { service } = serviceRig({ files });
+    const first = service.connect(alice);
+    await flush(50);
+    await service.disconnect();
+    await service.connect(bob);
+    await flush(50);
+    read.resolve();
+    await first;
+    await flush(50);
+    expect(service.userId).toBe("bob");
+    expect(service.departedGroups).toEqual(new Set());
   });
 });
 
