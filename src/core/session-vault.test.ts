@@ -20,11 +20,15 @@ class CountingRandom implements RandomSource {
 class ScriptedStore extends MemorySecretStore {
   failNext: Error | undefined;
   gate: Deferred<void> | undefined;
+  /** When set, only this operation and the ones after it wait for the gate. */
+  holdFrom: string | undefined;
+  private _holding = false;
   readonly log: string[] = [];
 
   private async _turn(what: string): Promise<void> {
     this.log.push(what);
-    if (this.gate) await this.gate.promise;
+    if (what === this.holdFrom) this._holding = true;
+    if (this.gate && (this.holdFrom === undefined || this._holding)) await this.gate.promise;
     const failure = this.failNext;
     this.failNext = undefined;
     if (failure) throw failure;
@@ -133,19 +137,24 @@ describe("SessionVault.load", () => {
     expect(vault.deviceId).toBe("");
   });
 
-  it("stops without adopting anything when cleared while it reads", async () => {
+  it.each([
+    ["the device id", "read vemro_pelim_installation", ""],
+    ["the session", "read vemro_pelim_session_v1", "vemro_old"],
+  ])("stops without adopting anything when cleared while it reads %s", async (_, held, deviceId) => {
     const store = new ScriptedStore();
     store.values.set("vemro_pelim_installation", "vemro_old");
     store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
     store.gate = deferred();
+    store.holdFrom = held;
     const vault = new SessionVault(store, new CountingRandom());
     const loading = vault.load();
     await flush();
+    expect(store.log.at(-1)).toBe(held);
     const clearing = vault.clear();
     store.gate.resolve();
     await loading;
     await clearing;
-    expect(vault.deviceId).toBe("");
+    expect(vault.deviceId).toBe(deviceId);
     expect(vault.session).toBeUndefined();
   });
 });
@@ -175,12 +184,14 @@ describe("SessionVault.save and clear", () => {
   });
 
   it("save then clear at once ends with nothing stored and no session", async () => {
-    const store = new MemorySecretStore();
+    const store = new ScriptedStore();
     const vault = new SessionVault(store, new CountingRandom());
     const saving = vault.save(new AuthSession(full));
     const clearing = vault.clear();
     expect(vault.session).toBeUndefined();
     await Promise.all([saving, clearing]);
+    // The overtaken save writes nothing, so no signed-out token ever reaches the store.
+    expect(store.log).toEqual(["delete vemro_pelim_session_v1"]);
     expect(store.values.has("vemro_pelim_session_v1")).toBe(false);
     expect(vault.session).toBeUndefined();
     expect(vault.generation).toBe(1);
@@ -207,6 +218,9 @@ describe("SessionVault.save and clear", () => {
     await flush();
     expect(store.log).toEqual(["write vemro_pelim_session_v1"]);
     const clearing = vault.clear();
+    await flush();
+    // The delete waits for the write in flight, so it cannot be overwritten by it.
+    expect(store.log).toEqual(["write vemro_pelim_session_v1"]);
     store.gate.resolve();
     await Promise.all([saving, clearing]);
     expect(vault.session).toBeUndefined();
