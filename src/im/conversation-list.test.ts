@@ -323,6 +323,20 @@ describe("departed groups", () => {
     expect(rig.sdk.callsTo("deleteConversationAndDeleteAllMsg").map((c) => c.args[0])).toEqual(["si_gone"]);
   });
 
+  it("leaves a group joined in this session alone when the server does not list it yet", async () => {
+    const { service, sdk, http } = await connected();
+    http.joined = [];
+    sdk.groupListener?.onJoinedGroupAdded({ groupID: "fresh" });
+    sdk.conversations = [conversation("si_fresh", { groupID: "fresh" })];
+    const queries = http.requests.length;
+    sdk.conversationListener?.onSyncServerFinish();
+    await flush(100);
+    expect(http.requests.length).toBe(queries + 1);
+    expect(service.groupAccess("fresh")).toBe(GroupAccessState.member);
+    expect(ids(service.conversations)).toEqual(["si_fresh"]);
+    expect(sdk.count("deleteConversationAndDeleteAllMsg")).toBe(0);
+  });
+
   it("leaves a late deletion result alone after a disconnect", async () => {
     const { service, sdk } = await connected();
     const deletion = deferred();
