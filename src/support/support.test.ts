@@ -78,6 +78,20 @@ describe("Broadcast", () => {
     expect(early).toEqual([1, 2]);
     expect(late).toEqual([2, 3]);
   });
+
+  it("leaves out subscribers added or removed while an event is delivered", () => {
+    const stream = new Broadcast<number>();
+    const seen: string[] = [];
+    let stopB = () => {};
+    stream.subscribe((n) => {
+      seen.push(`a${n}`);
+      stopB();
+      stream.subscribe((m) => seen.push(`c${m}`));
+    });
+    stopB = stream.subscribe((n) => seen.push(`b${n}`));
+    stream.publish(1);
+    expect(seen).toEqual(["a1"]);
+  });
 });
 
 describe("a failing subscriber", () => {
