@@ -43,6 +43,7 @@ describe("AndroidCallAudio", () => {
     calls.set({ phase: CallPhase.ringing });
     calls.set({ phase: CallPhase.ringing });
     leave(calls);
+    expect(rings()).toEqual([true, false]);
     calls.set({ phase: CallPhase.idle, answered: false });
     calls.set({ phase: CallPhase.ringing });
     await flush();

@@ -217,17 +217,24 @@ describe("CallController", () => {
     expect(backend.count("status")).toBe(0);
   });
 
-  it("tells the backend once, after 60 s, that nobody answered, and goes idle on its reply", async () => {
-    await ring();
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(backend.count("signal")).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await until(() => calls.phase === CallPhase.idle);
-    expect(backend.bodies("signal")).toEqual([{ action: "no_reply", roomName: ROOM }]);
-    expect(media.disconnects).toBe(1);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(backend.count("signal")).toBe(1);
-  });
+  it.each<[string, Record<string, unknown>]>([
+    ["idle", { status: "idle", roomName: ROOM }],
+    ["in_call in another room", { status: "in_call", roomName: "room-2" }],
+  ])(
+    "tells the backend once, after 60 s, that nobody answered, and goes idle on a reply %s",
+    async (_name, reply) => {
+      await ring();
+      backend.signalReply = reply;
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(backend.count("signal")).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => calls.phase === CallPhase.idle);
+      expect(backend.bodies("signal")).toEqual([{ action: "no_reply", roomName: ROOM }]);
+      expect(media.disconnects).toBe(1);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(backend.count("signal")).toBe(1);
+    },
+  );
 
   it("keeps a call whose no-reply answer shows it in_call in the same room, and stops the ring", async () => {
     const audio = new FakeMethodChannel("vemro/call_audio");
@@ -316,6 +323,19 @@ describe("CallController", () => {
     expect(backend.count("getToken")).toBe(2);
     expect(media.connects.map((c) => c.reply.mediaEpoch)).toEqual([2, 3]);
     expect(backend.bodies("getToken")[1]).toEqual({ roomName: ROOM });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an epoch equal to the one in use", { ...cn2Status(1) }],
+    ["a call not reported in_call", { ...cn2Status(3), status: "ringing" }],
+    ["an approval given as text", { ...cn2Status(3), cn2FallbackApproved: "true" }],
+  ])("does not reconnect on an emergency-line status with %s", async (_name, status) => {
+    await ring();
+    backend.status = status;
+    backend.tokenReply = cn2Token(3);
+    await calls.synchronize();
+    expect(backend.count("getToken")).toBe(0);
+    expect(calls.phase).toBe(CallPhase.ringing);
   });
 
   it("refuses an emergency-line token reply with epoch 1", async () => {

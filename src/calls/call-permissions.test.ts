@@ -44,9 +44,12 @@ describe("requestCallPermissions", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("never asks for the camera on a voice call", async () => {
+  it.each<[string, number]>([
+    ["answered at once", 0],
+    ["answered after its 800 ms wait", 5_000],
+  ])("never asks for the camera on a voice call, the microphone dialog %s", async (_name, answerAt) => {
     const request = requestCallPermissions(context, false);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(answerAt);
     permissions.answer("microphone", "granted");
     await request;
     await vi.advanceTimersByTimeAsync(60_000);
@@ -99,20 +102,19 @@ describe("requestCallPermissions", () => {
     expect(updates.at(-1)).toEqual({ camera: true });
   });
 
-  it.each<[string, PermissionStatus | null]>([
-    ["not decided within 30 s", null],
-    ["refused for good meanwhile", "permanentlyDenied"],
-  ])("never asks for the camera when the microphone is %s", async (_name, later) => {
-    await (async () => {
-      const request = requestCallPermissions(context, true);
-      await vi.advanceTimersByTimeAsync(800);
-      await request;
-    })();
+  it.each<[string, PermissionStatus | null, number]>([
+    ["not decided within 30 s", null, 30_000],
+    // Granted in the system settings afterwards: the request had already given up.
+    ["refused for good meanwhile", "permanentlyDenied", 2_000],
+  ])("never asks for the camera when the microphone is %s", async (_name, later, grantAfter) => {
+    const request = requestCallPermissions(context, true);
+    await vi.advanceTimersByTimeAsync(800);
+    await request;
     if (later) {
       await vi.advanceTimersByTimeAsync(2_000);
       permissions.answer("microphone", later);
     }
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(grantAfter);
     permissions.statuses.microphone = "granted";
     await vi.advanceTimersByTimeAsync(30_000);
     expect(permissions.asked()).toEqual(["microphone"]);

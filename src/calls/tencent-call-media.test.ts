@@ -111,6 +111,12 @@ describe("TencentCallMedia", () => {
     await tencent.connect(reply, false);
     const before = cloud.calls.length;
     const mediaBefore = media.calls.length;
+    // Where the host's session is closed among the SDK's steps.
+    let opsWhenClosed: string[] = [];
+    media.respond("callSession", () => {
+      opsWhenClosed = cloud.ops().slice(before);
+      return null;
+    });
     const first = tencent.disconnect();
     const second = tencent.disconnect();
     expect(second).toBe(first);
@@ -124,6 +130,7 @@ describe("TencentCallMedia", () => {
       "removeListener",
     ]);
     expect(media.calls.slice(mediaBefore)).toEqual([{ method: "callSession", args: { active: false } }]);
+    expect(opsWhenClosed.at(-1)).toBe("exitRoom");
     // A release after the release has nothing left to do.
     await tencent.disconnect();
     expect(cloud.callsTo("exitRoom")).toHaveLength(1);
