@@ -18,7 +18,7 @@ afterEach(() => {
 
 describe("OpenImService connection", () => {
   it("logs in with the session after initialising the SDK for the selected origin", async () => {
-    const { service, sdk } = serviceRig();
+    const { service, sdk, files } = serviceRig();
     const session = new AuthSession({ token: "t", refresh_token: "r", im_token: "im-1", user_id: "u1" });
     const loggedIn = vi.fn();
     service.onLoggedIn = loggedIn;
@@ -40,6 +40,7 @@ describe("OpenImService connection", () => {
       wsAddress: "wss://a.example/ws",
       dataDirectory: "/app/support/openim",
     });
+    expect(await files.exists("/app/support/openim")).toBe(true);
     expect(sdk.callsTo("login")[0].args).toEqual(["u1", "im-1"]);
     expect(service.connected).toBe(true);
     expect(service.userId).toBe("u1");
@@ -249,22 +250,29 @@ describe("OpenImService connection", () => {
     expect(service.sessionGeneration).toBe(generation + 1);
   });
 
-  it("shows the disconnected state at once and logs out only a login that is up", async () => {
-    const { service, sdk } = serviceRig();
-    await service.connect(alice);
-    const status = deferred<number>();
-    sdk.script("getLoginStatus", { wait: status.promise });
-    const changes = vi.fn(() => service.connected);
-    service.addListener(changes);
-    const done = service.disconnect();
-    expect([service.connected, service.userId, service.imToken]).toEqual([false, "", ""]);
-    expect(changes).toHaveReturnedWith(false);
-    expect(service.conversations).toEqual([]);
-    status.resolve(1);
-    await done;
-    expect(sdk.count("logout")).toBe(0);
-    expect(service.statusText).toBe("未连接");
-  });
+  it.each([
+    [1, 0],
+    [2, 1],
+    [3, 1],
+  ])(
+    "shows the disconnected state at once; login status %i makes %i logout",
+    async (loginStatus, logouts) => {
+      const { service, sdk } = serviceRig();
+      await service.connect(alice);
+      const status = deferred<number>();
+      sdk.script("getLoginStatus", { wait: status.promise });
+      const changes = vi.fn(() => service.connected);
+      service.addListener(changes);
+      const done = service.disconnect();
+      expect([service.connected, service.userId, service.imToken]).toEqual([false, "", ""]);
+      expect(changes).toHaveReturnedWith(false);
+      expect(service.conversations).toEqual([]);
+      status.resolve(loginStatus);
+      await done;
+      expect(sdk.count("logout")).toBe(logouts);
+      expect(service.statusText).toBe("未连接");
+    },
+  );
 
   it("runs onKickedOffline for the current login, the very first one too", async () => {
     const { service, sdk } = serviceRig();
@@ -312,6 +320,41 @@ describe("OpenImService connection", () => {
     expect(sdk.count("login")).toBe(0);
     expect(service.connected).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("neither counts nor retries a login refused after a disconnect", async () => {
+    const origins = new FakeOrigins(["https://a.example", "https://b.example"]);
+    const { service, sdk } = serviceRig({ origins });
+    sdk.script("login", refused());
+    await service.connect(alice);
+    const login = deferred();
+    sdk.script("login", { wait: login.promise });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sdk.count("login")).toBe(2);
+    await service.disconnect();
+    login.reject(new ImSdkError(10002, "token refused"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.statusText).toBe("未连接");
+    expect(vi.getTimerCount()).toBe(0);
+    expect(origins.dropped).toEqual([]);
+    expect(sdk.count("login")).toBe(2);
+  });
+
+  it("does not log in again when a disconnect comes during the logout after a login time-out", async () => {
+    const { service, sdk } = serviceRig();
+    const logout = deferred();
+    sdk.script("login", { hang: true });
+    sdk.script("logout", { wait: logout.promise });
+    const work = service.connect(alice);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sdk.count("logout")).toBe(1);
+    const done = service.disconnect();
+    logout.resolve();
+    await done;
+    await work;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sdk.count("login")).toBe(1);
+    expect(service.connected).toBe(false);
   });
 
   it.each([
