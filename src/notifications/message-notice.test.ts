@@ -109,6 +109,7 @@ describe("isCallPush", () => {
     [{ contentType: 1402, content_type: 1403 }, false],
     [{ contentType: 1402 }, false],
     [{ event: "Call" }, false],
+    [{ event: "recall" }, false],
     [{}, false],
   ])("%j -> %s", (map, expected) => {
     expect(isCallPush(map)).toBe(expected);

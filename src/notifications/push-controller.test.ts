@@ -258,6 +258,7 @@ describe("binding", () => {
     ["the scheme ws", { ws_url: "ws://push.example.com/ws", token: "bind-1" }, true],
     ["user info", { ws_url: "wss://user:secret@push.example.com/ws", token: "bind-1" }, true],
     ["a user name only", { ws_url: "wss://user@push.example.com/ws", token: "bind-1" }, true],
+    ["a password only", { ws_url: "wss://:secret@push.example.com/ws", token: "bind-1" }, true],
     ["no address", { token: "bind-1" }, true],
     ["an unreadable address", { ws_url: "not an address", token: "bind-1" }, true],
     ["no token", { ws_url: GATEWAY, token: "" }, true],
@@ -306,7 +307,25 @@ describe("binding", () => {
     expect(channel.callsTo("configure")).toHaveLength(2);
   });
 
-  it("a token change during a sync is remembered once and binds after it; ordinary syncs are dropped", async () => {
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      "ordinary syncs are dropped, not queued",
+      async () => {
+        await push.sync();
+        push.foreground(true);
+      },
+      [],
+    ],
+    [
+      "token changes are remembered once and bind after it",
+      async () => {
+        await channel.fromNative("token");
+        await channel.fromNative("token");
+        await push.sync();
+      },
+      ["status", "configure", "status"],
+    ],
+  ])("during a sync: %s", async (_name, during, after) => {
     const held = deferred<Reply>();
     backend.server.on(BIND, () =>
       backend.server.requestsTo(BIND).length === 1 ? held.promise : bindReply(),
@@ -314,31 +333,34 @@ describe("binding", () => {
     const starting = push.start();
     await until(() => backend.server.requestsTo(BIND).length === 1, "the first binding");
 
-    await channel.fromNative("token");
-    await channel.fromNative("token");
-    await push.sync();
-    expect(backend.server.requestsTo(BIND)).toHaveLength(1);
+    await during();
+    expect(channel.methods()).toEqual(["status"]);
 
     held.resolve(bindReply());
     await starting;
-    await until(() => channel.callsTo("configure").length === 2, "the second configure");
-    await until(() => channel.callsTo("status").length === 4, "the status after it");
+    const expected = ["status", "configure", "status", ...after];
+    await until(() => channel.methods().length >= expected.length, "the syncs to end");
     await flush();
-    expect(backend.server.requestsTo(BIND)).toHaveLength(2);
+    expect(channel.methods()).toEqual(expected);
+    expect(backend.server.requestsTo(BIND)).toHaveLength(1 + after.filter((m) => m === "configure").length);
   });
 
-  it("a remembered token change is dropped when the controller stops meanwhile", async () => {
+  it("a remembered token change is dropped when the controller stops meanwhile, even after a new start", async () => {
     const held = deferred<Reply>();
-    backend.server.on(BIND, () => held.promise);
+    backend.server.on(BIND, () =>
+      backend.server.requestsTo(BIND).length === 1 ? held.promise : bindReply(),
+    );
     const starting = push.start();
     await until(() => backend.server.requestsTo(BIND).length === 1, "the first binding");
     await channel.fromNative("token");
     await push.stop();
+    await push.start();
     held.resolve(bindReply());
     await starting;
     await flush();
-    expect(backend.server.requestsTo(BIND)).toHaveLength(1);
-    expect(channel.callsTo("configure")).toEqual([]);
+    // The old sync configures nothing, and its token change does not outlive the stop.
+    expect(channel.methods()).toEqual(["status", "stop", "status", "configure", "status"]);
+    expect(backend.server.requestsTo(BIND)).toHaveLength(2);
   });
 
   it("asks for the permission once the foreground's sync ends when start comes during it", async () => {
@@ -566,6 +588,8 @@ describe("inbox", () => {
     await flush();
     expect(channel.args("setBadge")).toEqual([2]);
 
+    // Also when an ordinary inbox sync is already queued in the same turn.
+    inbox.changed();
     push.foreground(true);
     await flush();
     expect(channel.args("setBadge")).toEqual([2, 2]);
