@@ -28,6 +28,7 @@ describe("AppEnvironment", () => {
     ["wss://sandbox.example.com/push?token=1", false],
     ["wss://sandbox.example.com/push?", false],
     ["wss://sandbox.example.com/push#x", false],
+    ["wss://sandbox.example.com/push#", false],
     ["not an address", false],
   ])("in the test environment allowsPushGateway(%s) is %s", (address, allowed) => {
     expect(test.allowsPushGateway(address)).toBe(allowed);
