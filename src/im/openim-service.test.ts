@@ -340,6 +340,20 @@ describe("OpenImService connection", () => {
     expect(sdk.count("login")).toBe(2);
   });
 
+  it("stops a connect for another user when a disconnect comes while the old login is torn down", async () => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    const status = deferred<number>();
+    sdk.script("getLoginStatus", { wait: status.promise });
+    const switching = service.connect(bob);
+    const signedOut = service.disconnect();
+    status.resolve(3);
+    await Promise.all([switching, signedOut]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sdk.callsTo("login").map((c) => c.args[0])).toEqual(["alice"]);
+    expect([service.connected, service.userId]).toEqual([false, ""]);
+  });
+
   it("does not log in again when a disconnect comes during the logout after a login time-out", async () => {
     const { service, sdk } = serviceRig();
     const logout = deferred();
@@ -405,6 +419,7 @@ describe("OpenImService connection", () => {
     expect(service.statusText).toBe("已连接");
     listener.onConnectFailed(500, "gone");
     expect(service.statusText).toBe("连接中断，正在重连");
+    expect(changes).toHaveBeenCalledTimes(4);
     listener.onUserTokenExpired();
     listener.onUserTokenInvalid();
     expect(tokenInvalid).toHaveBeenCalledTimes(2);
