@@ -822,18 +822,50 @@ describe("reloadMessages", () => {
     expect(w.im.log).toEqual([]);
   });
 
-  it("reconnects IM when it is not connected, and does nothing while a connect is in flight", async () => {
+  it("reconnects IM when it is not connected", async () => {
+    const w = await signedInWorld();
+    w.im.connected = false;
+    await w.controller.reloadMessages();
+    expect(w.im.log).toEqual(["disconnect", "connect 7 im-7"]);
+    expect(w.controller.message).toBeUndefined();
+  });
+
+  // The IM service shows its own retry as `connectWork`; a reconnect of ours counts from the moment it is queued.
+  it.each<[string, (w: World, gate: Promise<void>) => void, string[]]>([
+    [
+      "the IM service's own retry",
+      (w, gate) => {
+        w.im.connectWork = gate;
+      },
+      [],
+    ],
+    [
+      "a reconnect still logging out",
+      (w, gate) => {
+        w.im.disconnectWith = () => gate;
+        drop(w.controller.reloadMessages());
+      },
+      ["disconnect", "connect 7 im-7"],
+    ],
+    [
+      "a reconnect logging in",
+      (w, gate) => {
+        w.im.connectWith = () => gate;
+        drop(w.controller.reloadMessages());
+      },
+      ["disconnect", "connect 7 im-7"],
+    ],
+  ])("does nothing while %s is in flight", async (_, start, log) => {
     const w = await signedInWorld();
     w.im.connected = false;
     const gate = deferred<void>();
-    w.im.connectWith = () => gate.promise;
-    const reload = w.controller.reloadMessages();
+    start(w, gate.promise);
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.im.log).toEqual(["disconnect", "connect 7 im-7"]);
-    await w.controller.reloadMessages();
-    expect(w.im.log).toHaveLength(2);
+    const second = w.controller.reloadMessages();
     gate.resolve();
-    await reload;
+    await second;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.im.log).toEqual(log);
   });
 
   it("reports a failed reconnect", async () => {
