@@ -85,13 +85,14 @@ describe("request shape", () => {
       "POST",
       "/front/api/x",
       {},
-      { cancelToken, connectTimeoutMs: 1, receiveTimeoutMs: 2, sendTimeoutMs: 3 },
+      // Distinct values, and long enough that a loaded machine never reaches them.
+      { cancelToken, connectTimeoutMs: 60_001, receiveTimeoutMs: 60_002, sendTimeoutMs: 60_003 },
     );
     expect(f.client.sent[0]).toMatchObject({
       cancelToken,
-      connectTimeoutMs: 1,
-      receiveTimeoutMs: 2,
-      sendTimeoutMs: 3,
+      connectTimeoutMs: 60_001,
+      receiveTimeoutMs: 60_002,
+      sendTimeoutMs: 60_003,
       acceptAllStatuses: true,
       responseType: "text",
     });
