@@ -108,6 +108,17 @@ describe("HybridCallMedia", () => {
       ["audio", "peer", true],
       ["video", "peer", false],
     ]);
+
+    // A participant who leaves with camera and microphone on is reported without them.
+    peer.setVideo("camera", true);
+    room.emit({ kind: "other", name: "trackSubscribed" });
+    events.length = 0;
+    room.remotes.delete("peer");
+    room.emit({ kind: "other", name: "participantDisconnected" });
+    expect(events.map((e) => [e.kind, e.userId, e.available])).toEqual([
+      ["video", "peer", false],
+      ["audio", "peer", false],
+    ]);
   });
 
   it("reports the room's connection changes", async () => {
