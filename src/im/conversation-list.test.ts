@@ -73,11 +73,14 @@ describe("merging conversation reports", () => {
     expect(service.conversations).toHaveLength(4);
   });
 
-  it("ignores reports while nobody is logged in", async () => {
+  it("ignores reports and refreshes while nobody is logged in", async () => {
     const { service, sdk } = await connected();
     await service.disconnect();
     sdk.conversationListener?.onNewConversation([conversation("x")]);
     expect(service.conversations).toEqual([]);
+    const pages = sdk.count("getConversationListSplit");
+    await service.refreshConversations();
+    expect(sdk.count("getConversationListSplit")).toBe(pages);
   });
 });
 
@@ -228,6 +231,59 @@ describe("departed groups", () => {
     expect(rig.service.conversations).toEqual([]);
     write.resolve();
     await connecting;
+  });
+
+  it.each([
+    ["dismissed", "onGroupDismissed", GroupAccessState.dismissed, ["g"]],
+    ["rejoined", "onJoinedGroupAdded", GroupAccessState.member, []],
+  ] as const)(
+    "keeps a stored group %s by an event during the read, without asking the server",
+    async (_name, report, state, kept) => {
+      const memory = new MemoryFiles();
+      await memory.createDirectory("/app/documents/vemro-purged-groups");
+      memory.files.set(storeFile("alice"), JSON.stringify(["g"]));
+      const read = deferred();
+      const files = new FaultyFiles(memory).hold("readText", read.promise, "vemro-purged-groups");
+      const http = new FakeJoinedGroupsHttp();
+      // A lagging server still lists the group.
+      http.joined = ["g"];
+      const rig = serviceRig({ files, http });
+      const connecting = rig.service.connect(alice);
+      await flush(50);
+      expect(rig.service.connected).toBe(true);
+      rig.sdk.groupListener?.[report]({ groupID: "g" });
+      read.resolve();
+      await connecting;
+      await flush(50);
+      expect(rig.service.groupAccess("g")).toBe(state);
+      expect(rig.service.departedGroups.has("g")).toBe(kept.length > 0);
+      expect(storedIds(memory, "alice")).toEqual(kept);
+      expect(rig.sdk.count("getSpecifiedGroupsInfo")).toBe(0);
+    },
+  );
+
+  it("hides a listed conversation of a stored group at the next report once the read is done", async () => {
+    const memory = new MemoryFiles();
+    await memory.createDirectory("/app/documents/vemro-purged-groups");
+    memory.files.set(storeFile("alice"), JSON.stringify(["g"]));
+    const read = deferred();
+    const files = new FaultyFiles(memory).hold("readText", read.promise, "vemro-purged-groups");
+    const http = new FakeJoinedGroupsHttp();
+    // Neither the server nor a fresh page changes anything: only the merge can hide it.
+    http.handler = (request) => ({ status: 500, headers: {}, body: "", url: request.url });
+    const rig = serviceRig({ files, http });
+    rig.sdk.script("getConversationListSplit", { error: new Error("offline") });
+    const connecting = rig.service.connect(alice);
+    await flush(50);
+    rig.sdk.conversationListener?.onNewConversation([conversation("si_g", { groupID: "g" })]);
+    expect(ids(rig.service.conversations)).toEqual(["si_g"]);
+    read.resolve();
+    await connecting;
+    await flush(50);
+    rig.sdk.conversationListener?.onConversationChanged([conversation("si_bob", { userID: "bob" })]);
+    expect(ids(rig.service.conversations)).toEqual(["si_bob"]);
+    // Still unconfirmed: hidden, not deleted.
+    expect(rig.sdk.count("deleteConversationAndDeleteAllMsg")).toBe(0);
   });
 
   it.each([
