@@ -378,22 +378,33 @@ describe("IM reports", () => {
     expect(w.vault.session === undefined).toBe(!stillSignedIn);
   });
 
-  it("a repair overtaken by a sign-out while its refresh waits changes nothing", async () => {
+  it.each<[string, (w: World, held: Promise<void>) => void]>([
+    [
+      "its refresh waits",
+      (w, held) => {
+        w.api.refreshWith = async () => {
+          await held;
+          return w.refreshOk();
+        };
+      },
+    ],
+    [
+      "its IM logout waits",
+      (w, held) => {
+        w.im.disconnectWith = (preserving) => (preserving ? held : undefined);
+      },
+    ],
+  ])("a repair overtaken by a sign-out while %s changes nothing", async (_, hold) => {
     const w = await signedInWorld();
-    const answer = deferred<void>();
-    const before = w.vault.session;
-    w.api.refreshWith = async () => {
-      await answer.promise;
-      if (!before) throw new Error("no session");
-      return before.merge({ im_token: "im-late" });
-    };
+    const held = deferred<void>();
+    hold(w, held.promise);
     w.im.onTokenInvalid?.();
     await vi.advanceTimersByTimeAsync(0);
-    await w.controller.logout();
-    w.im.log.length = 0;
-    answer.resolve();
+    const signingOut = w.controller.logout();
+    held.resolve();
+    await signingOut;
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.im.log).toEqual([]);
+    expect(w.im.log.filter((l) => l.startsWith("connect"))).toEqual([]);
     expect([w.controller.signedIn, w.controller.message]).toEqual([false, undefined]);
   });
 
@@ -592,9 +603,14 @@ describe("sign-in after an expiry", () => {
     const attempt = w.controller.authenticate({ account: "amy", password: "pw" }, false, false);
     await vi.advanceTimersByTimeAsync(8000);
     await attempt;
-    expect(w.controller.message).toBe("「amy」登录失败：旧账号的本机连接尚未清理完成，请重试");
+    const failure = "「amy」登录失败：旧账号的本机连接尚未清理完成，请重试";
+    expect(w.controller.message).toBe(failure);
     expect(w.controller.cleanupPending).toBe(true);
     expect(w.controller.busy).toBe(false);
+    // The old expiry ends later, its steps given up; the attempt's sentence stays.
+    await vi.advanceTimersByTimeAsync(4 * 8000);
+    expect(w.parts.calls.log).toEqual(["reset"]);
+    expect(w.controller.message).toBe(failure);
   });
 });
 
@@ -788,6 +804,30 @@ describe("authenticate", () => {
     };
     await w.controller.authenticate({ account: "amy", password: "pw" }, false, true);
     expect([w.controller.signedIn, w.controller.message]).toEqual([true, undefined]);
+  });
+
+  it("a sign-out during the new session's IM connect stays busy until it ends", async () => {
+    const w = world();
+    await w.controller.initialize();
+    w.loginAs("7");
+    const login = deferred<void>();
+    w.im.connectWith = () => login.promise;
+    const attempt = w.controller.authenticate({ account: "amy", password: "pw" }, false, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([w.controller.signedIn, w.controller.busy]).toEqual([true, false]);
+    const unbinding = deferred<void>();
+    w.parts.push.unbindWith = () => unbinding.promise;
+    const signingOut = w.controller.logout();
+    login.resolve();
+    await attempt;
+    expect([w.controller.signedIn, w.controller.busy]).toEqual([false, true]);
+    unbinding.resolve();
+    await signingOut;
+    expect([w.controller.signedIn, w.controller.busy, w.controller.message]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
   });
 
   it("a second sign-in while one runs is ignored", async () => {
