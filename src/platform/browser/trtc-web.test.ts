@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Deferred, deferred, flush } from "../../../test/deferred";
 import type { TrtcListener } from "../trtc";
 import { TrtcWebSdk } from "./trtc-web";
@@ -79,12 +79,16 @@ function recorder(): { listener: TrtcListener; seen: string[] } {
 const params = { sdkAppId: 1, userId: "u", userSig: "s", roomId: 7, role: "anchor" as const };
 
 describe("TrtcWebSdk", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("hands out one shared instance", async () => {
     const { sdk } = fakeWebSdk();
     expect(await sdk.sharedInstance()).toBe(await sdk.sharedInstance());
   });
 
   it("reports a resolved enter as a positive result and a rejected one as its negative code", async () => {
+    // A clock that stands still: an enter that takes no time is still a success.
+    vi.useFakeTimers({ toFake: ["Date"] });
     const { sdk, calls, pending } = fakeWebSdk();
     const cloud = await sdk.sharedInstance();
     const { listener, seen } = recorder();
