@@ -284,27 +284,42 @@ describe("IM binding", () => {
 });
 
 describe("IM reports", () => {
-  it("ignores another-device report during its own IM connect, and expires on one afterwards", async () => {
-    const w = world({ stored: sessionValues("7") });
-    const gate = deferred<void>();
-    w.im.connectWith = async () => {
-      await gate.promise;
-      w.im.connected = true;
-    };
-    const done = w.controller.initialize();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(w.controller.signedIn).toBe(true);
-    w.im.onKickedOffline?.();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(w.controller.signedIn).toBe(true);
-    gate.resolve();
-    await done;
-    w.im.onKickedOffline?.();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(w.controller.signedIn).toBe(false);
-    expect(w.controller.message).toBe("「amy」已在其他设备登录，请重新登录");
-    expect(w.vault.session).toBeUndefined();
-  });
+  it.each<[string, () => World, (w: World) => Promise<void>]>([
+    ["a cold start", () => world({ stored: sessionValues("7") }), (w) => w.controller.initialize()],
+    [
+      "a sign-in",
+      () => world(),
+      async (w) => {
+        await w.controller.initialize();
+        w.loginAs("7");
+        await w.controller.authenticate({ account: "amy", password: "pw" }, false, false);
+      },
+    ],
+  ])(
+    "ignores another-device report during the IM connect of %s, and expires on one afterwards",
+    async (_, make, start) => {
+      const w = make();
+      const gate = deferred<void>();
+      w.im.connectWith = async () => {
+        await gate.promise;
+        w.im.connected = true;
+      };
+      const done = start(w);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.im.log.filter((l) => l.startsWith("connect 7"))).toHaveLength(1);
+      expect(w.controller.signedIn).toBe(true);
+      w.im.onKickedOffline?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.controller.signedIn).toBe(true);
+      gate.resolve();
+      await done;
+      w.im.onKickedOffline?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.controller.signedIn).toBe(false);
+      expect(w.controller.message).toBe("「amy」已在其他设备登录，请重新登录");
+      expect(w.vault.session).toBeUndefined();
+    },
+  );
 
   it("takes a report as real once the IM login of the new session completed", async () => {
     const w = world({ stored: sessionValues("7") });
