@@ -101,6 +101,23 @@ describe("refreshConversations", () => {
     expect(ids(service.conversations)).toEqual(["second"]);
   });
 
+  it("decides a group check without the group record when it takes longer than 8 s", async () => {
+    vi.useFakeTimers();
+    const http = new FakeJoinedGroupsHttp();
+    http.joined = ["g1"];
+    const { service, sdk } = await connected({ http });
+    sdk.script("getSpecifiedGroupsInfo", { hang: true });
+    let state: GroupAccessState | undefined;
+    const check = service.checkGroupAccess("g1").then((s) => {
+      state = s;
+    });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(state).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toBe(GroupAccessState.member);
+    await check;
+  });
+
   it("leaves the list as it was and notifies when the page takes longer than 15 s", async () => {
     vi.useFakeTimers();
     const { service, sdk } = await connected();

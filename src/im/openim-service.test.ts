@@ -354,6 +354,38 @@ describe("OpenImService connection", () => {
     expect([service.connected, service.userId]).toEqual([false, ""]);
   });
 
+  it.each([
+    ["the login status", "getLoginStatus", 2_000],
+    ["the logout", "logout", 8_000],
+  ] as const)("finishes a disconnect when %s hangs (%s), after %i ms", async (_name, op, ms) => {
+    const { service, sdk } = serviceRig();
+    await service.connect(alice);
+    sdk.script(op, { hang: true });
+    let done = false;
+    const disconnecting = service.disconnect().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(service.statusText).toBe("未连接");
+    await disconnecting;
+  });
+
+  it("logs in again 8 s after a logout that hangs following a login time-out", async () => {
+    const { service, sdk } = serviceRig();
+    sdk.script("login", { hang: true });
+    sdk.script("logout", { hang: true });
+    const work = service.connect(alice);
+    await vi.advanceTimersByTimeAsync(20_000 + 7_999);
+    expect(sdk.count("login")).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sdk.count("login")).toBe(2);
+    await work;
+    expect(service.connected).toBe(true);
+  });
+
   it("does not log in again when a disconnect comes during the logout after a login time-out", async () => {
     const { service, sdk } = serviceRig();
     const logout = deferred();
