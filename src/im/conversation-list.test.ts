@@ -101,6 +101,27 @@ describe("refreshConversations", () => {
     expect(ids(service.conversations)).toEqual(["second"]);
   });
 
+  it("gives up a joined-group query after 10 s and cancels its request", async () => {
+    vi.useFakeTimers();
+    const http = new FakeJoinedGroupsHttp();
+    const { service } = await connected({ http });
+    http.handler = () => new Promise(() => {});
+    const sent = http.requests.length;
+    // Let the login's answer go stale.
+    vi.setSystemTime(Date.now() + 5_000);
+    const check = service.checkGroupAccess("g1");
+    const outcome = check.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(http.requests).toHaveLength(sent + 1);
+    const request = http.requests[sent];
+    expect([request.sendTimeoutMs, request.receiveTimeoutMs]).toEqual([8_000, 8_000]);
+    expect(request.cancelToken?.isCancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(Error);
+    expect(request.cancelToken?.isCancelled).toBe(true);
+    expect(service.groupAccess("g1")).toBe(GroupAccessState.unknown);
+  });
+
   it("decides a group check without the group record when it takes longer than 8 s", async () => {
     vi.useFakeTimers();
     const http = new FakeJoinedGroupsHttp();
