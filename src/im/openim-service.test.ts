@@ -404,15 +404,17 @@ describe("OpenImService connection", () => {
   });
 
   it.each([
-    ["one route", ["https://a.example"], []],
+    ["one route", ["https://a.example"], [], false],
+    ["one route, the SDK reporting each connection", ["https://a.example"], [], true],
     [
       "three routes",
       ["https://a.example", "https://b.example", "https://c.example"],
       ["https://a.example", "https://b.example"],
+      false,
     ],
   ])(
     "keeps counting failures when the steps after a good login fail, with %s",
-    async (_name, candidates, dropped) => {
+    async (_name, candidates, dropped, reportsConnection) => {
       const files = new FaultyFiles(new MemoryFiles()).fail(
         "createDirectory",
         new Error("no space"),
@@ -420,6 +422,14 @@ describe("OpenImService connection", () => {
       );
       const origins = new FakeOrigins(candidates);
       const { service, sdk } = serviceRig({ files, origins });
+      if (reportsConnection) {
+        // A real SDK reports the connection as soon as the login is through.
+        const login = sdk.login.bind(sdk);
+        sdk.login = async (userId, token) => {
+          await login(userId, token);
+          sdk.connectionListener?.onConnectSuccess();
+        };
+      }
       await service.connect(alice);
       expect(sdk.count("login")).toBe(1);
       await vi.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000 + 15_000 + 15_000);
