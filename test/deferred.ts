@@ -19,3 +19,19 @@ export function deferred<T = void>(): Deferred<T> {
 export async function flush(turns = 10): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
 }
+
+/** The error `work` fails with, checked to be a `kind`; fails the test when the work succeeds. */
+export async function failureOf<E>(
+  kind: abstract new (...args: never[]) => E,
+  work: Promise<unknown>,
+): Promise<E> {
+  const outcome = await work.then(
+    () => ({ failed: false as const }),
+    (error: unknown) => ({ failed: true as const, error }),
+  );
+  if (!outcome.failed) throw new Error(`expected a failure of kind ${kind.name}`);
+  if (!(outcome.error instanceof kind)) {
+    throw new Error(`expected a failure of kind ${kind.name}, got ${String(outcome.error)}`);
+  }
+  return outcome.error;
+}

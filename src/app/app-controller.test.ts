@@ -12,6 +12,7 @@ import { ApiError } from "../core/business-api";
 import { SessionVault } from "../core/session-vault";
 import type { RandomSource } from "../platform/random";
 import { MemorySecretStore } from "../platform/secret-store";
+import { drop } from "../support/errors";
 import { AppController } from "./app-controller";
 
 const networkFailure = "网络连接失败，请检查网络后重试";
@@ -940,7 +941,3 @@ describe("reloadMessages", () => {
     expect([w.im.refreshes, w.im.log.length]).toEqual([0, 0]);
   });
 });
-
-function drop(promise: Promise<unknown>): void {
-  promise.catch(() => {});
-}

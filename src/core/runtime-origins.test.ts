@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flush } from "../../test/deferred";
+import { failureOf, flush } from "../../test/deferred";
 import { FakeHttpClient, type FakeReply } from "../../test/fake-http-client";
 import { MemorySecretStore } from "../platform/secret-store";
+import { drop } from "../support/errors";
 import { AppEnvironment } from "./app-environment";
 import { ApiError } from "./business-api";
 import { BundledRuntimeOrigins, type OriginsEnvironment, RuntimeOrigins } from "./runtime-origins";
@@ -48,15 +49,6 @@ function origins(
     environment: options.environment ?? AppEnvironment.production,
     builtIn: options.builtIn ?? [X, Y],
   });
-}
-
-async function failureOf(work: Promise<unknown>): Promise<ApiError> {
-  const error = await work.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
 }
 
 beforeEach(() => {
@@ -173,12 +165,12 @@ describe("selection", () => {
     http.on(config(B), { status: 503, body: "down" });
     const routes = origins();
     const started = Date.now();
-    const error = await failureOf(routes.initialize());
+    const error = await failureOf(ApiError, routes.initialize());
     expect(error).toMatchObject({ message: "无法获取服务线路，请检查网络后重试", routeFailure: true });
     expect(Date.now() - started).toBe(0);
     expect(routes.candidates).toEqual([]);
     expect(routes.current).toBeUndefined();
-    await failureOf(routes.initialize());
+    await failureOf(ApiError, routes.initialize());
     expect(http.requestsTo(doc)).toHaveLength(2);
   });
 
@@ -195,7 +187,7 @@ describe("selection", () => {
   ])("does not count %s as reachable", async (_, reply) => {
     http.on(doc, { body: [A] });
     http.on(config(A), reply);
-    const error = await failureOf(origins().initialize());
+    const error = await failureOf(ApiError, origins().initialize());
     expect(error.message).toBe("无法获取服务线路，请检查网络后重试");
   });
 
@@ -297,14 +289,14 @@ describe("the origin document", () => {
   it("fails without fallback when the document lists no usable origin", async () => {
     store.values.set(docKey, JSON.stringify([B]));
     http.on(doc, { body: ["http://a.example.com", "https://localhost"] });
-    const error = await failureOf(origins().initialize());
+    const error = await failureOf(ApiError, origins().initialize());
     expect(error).toMatchObject({ message: "暂时没有可用的服务线路，请稍后重试", routeFailure: false });
     expect(http.origins("/front/api/app_config")).toEqual([]);
   });
 
   it("fails when neither document, copy nor built-in list gives an origin", async () => {
     http.on(doc, { fail: "connectionError" });
-    const error = await failureOf(origins({ builtIn: [] }).initialize());
+    const error = await failureOf(ApiError, origins({ builtIn: [] }).initialize());
     expect(error).toMatchObject({ message: "无法获取服务线路，请检查网络后重试", routeFailure: true });
   });
 
@@ -315,7 +307,7 @@ describe("the origin document", () => {
     "not an address",
     "",
   ])("refuses the document address %j before any request", async (documentUrl) => {
-    const error = await failureOf(origins({ documentUrl }).initialize());
+    const error = await failureOf(ApiError, origins({ documentUrl }).initialize());
     expect(error).toMatchObject({ message: "暂时无法连接服务，请稍后重试", routeFailure: true });
     expect(http.requests).toHaveLength(0);
   });
@@ -327,7 +319,7 @@ describe("the origin document", () => {
     http.on(doc, () => ({ body: lists[served++] }));
     http.otherwise({ fail: "connectionError" });
     const routes = origins();
-    for (let i = 0; i < 3; i++) await failureOf(routes.initialize());
+    for (let i = 0; i < 3; i++) await failureOf(ApiError, routes.initialize());
     await vi.advanceTimersByTimeAsync(10_000);
     const documents = store.writes.filter(([key]) => key === docKey).map(([, value]) => JSON.parse(value));
     expect(documents).toEqual([[A], [C]]);
@@ -419,7 +411,7 @@ describe("dropping and forgetting", () => {
     expect(await again).toBe(A);
     routes.dropCurrent();
     expect(routes.candidates).toEqual([B, C]);
-    await failureOf(routes.initialize());
+    await failureOf(ApiError, routes.initialize());
     expect(http.origins("/front/api/app_config").slice(-2)).toEqual([B, C]);
     expect(http.requestsTo(doc)).toHaveLength(1);
   });
@@ -436,7 +428,10 @@ describe("readers", () => {
     const routes = origins({
       environment: { name: "production", fixedOrigin: undefined, allowsOrigin: () => false },
     });
-    await failureOf(routes.initialize().then(() => routes.api));
+    await failureOf(
+      ApiError,
+      routes.initialize().then(() => routes.api),
+    );
     expect(() => routes.api).toThrow("服务线路与当前环境不匹配，已停止连接");
     await expect(routes.initialize()).rejects.toThrow("服务线路与当前环境不匹配，已停止连接");
   });
@@ -498,7 +493,3 @@ describe("takeInitialAppConfig", () => {
     expect(routes.takeInitialAppConfig()).toBeUndefined();
   });
 });
-
-function drop(promise: Promise<unknown>): void {
-  promise.catch(() => {});
-}

@@ -4,6 +4,7 @@ import type { Broadcast } from "../support/broadcast";
 import { CancelToken } from "../support/cancel-token";
 import { ValueNotifier } from "../support/change-notifier";
 import { drop, FormatError, StateError } from "../support/errors";
+import { isJsonObject } from "../support/json";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { intValue } from "./custom-messages";
@@ -53,10 +54,6 @@ const INCOMPLETE = "群成员状态响应不完整";
 const SESSION_CHANGED = "群聊会话已改变";
 
 type JoinedGroupsKey = readonly [string, number, number, string, string];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isDeparture(state: GroupAccessState): boolean {
   return state === GroupAccessState.left || state === GroupAccessState.dismissed;
@@ -188,7 +185,7 @@ export class ConversationList {
     for (const conversation of this._conversations) byId.set(conversationId(conversation), conversation);
     const deletions: string[] = [];
     for (const conversation of Array.isArray(list) ? list : []) {
-      if (!isObject(conversation)) continue;
+      if (!isJsonObject(conversation)) continue;
       const id = conversationId(conversation);
       const groupId = textOf(conversation.groupID);
       const isMember = this.groupAccess(groupId) === GroupAccessState.member;
@@ -309,7 +306,7 @@ export class ConversationList {
     try {
       const groups = await withTimeout(host.sdk.getSpecifiedGroupsInfo([groupId]), GROUP_INFO_TIMEOUT_MS);
       const dismissed = (Array.isArray(groups) ? groups : []).some(
-        (group) => isObject(group) && textOf(group.groupID) === groupId && intValue(group.status) === 2,
+        (group) => isJsonObject(group) && textOf(group.groupID) === groupId && intValue(group.status) === 2,
       );
       if (dismissed) state = GroupAccessState.dismissed;
     } catch {
@@ -462,7 +459,8 @@ export class ConversationList {
         throw new FormatError(INCOMPLETE);
       }
     }
-    if (!isObject(body) || body.errCode !== 0 || !isObject(body.data)) throw new FormatError(INCOMPLETE);
+    if (!isJsonObject(body) || body.errCode !== 0 || !isJsonObject(body.data))
+      throw new FormatError(INCOMPLETE);
     return body.data;
   }
 

@@ -1,4 +1,5 @@
 import { ApiError } from "../core/business-api";
+import { isJsonObject } from "../support/json";
 import { textOf } from "../support/text-of";
 
 const INT64_MIN = -(2n ** 63n);
@@ -23,23 +24,17 @@ export function intValue(value: unknown): number {
 
 /** A JSON object copied as a map with text keys; anything else is an incomplete reply. */
 export function objectMap(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ApiError("服务响应不完整，请重试");
-  }
-  return { ...(value as Record<string, unknown>) };
+  if (!isJsonObject(value)) throw new ApiError("服务响应不完整，请重试");
+  return { ...value };
 }
 
 /** An OpenIM record (message, conversation) as the SDK hands it over: JSON-shaped. */
 export type ImRecord = Readonly<Record<string, unknown>>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A nested element of a record, or undefined when it is missing or not an object. */
 function element(record: ImRecord, key: string): Record<string, unknown> | undefined {
   const value = record[key];
-  return isObject(value) ? value : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 function field(record: ImRecord, elementKey: string, key: string): string {
@@ -103,7 +98,7 @@ export function customData(message: ImRecord): Record<string, unknown> {
   if (typeof data !== "string" || data.length > CUSTOM_DATA_LIMIT) return {};
   try {
     const decoded: unknown = JSON.parse(data);
-    return isObject(decoded) ? { ...decoded } : {};
+    return isJsonObject(decoded) ? { ...decoded } : {};
   } catch {
     return {};
   }
@@ -178,7 +173,7 @@ class MalformedNotification extends Error {}
 function optionalObject(m: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
   const value = m[key];
   if (value === undefined || value === null) return undefined;
-  if (!isObject(value)) throw new MalformedNotification(key);
+  if (!isJsonObject(value)) throw new MalformedNotification(key);
   return value;
 }
 
@@ -213,7 +208,7 @@ export function notificationText(message: ImRecord): string {
     const detail = notice?.detail ?? "{}";
     if (typeof detail !== "string") throw new MalformedNotification("detail");
     const decoded: unknown = JSON.parse(detail);
-    const m = isObject(decoded) ? decoded : {};
+    const m = isJsonObject(decoded) ? decoded : {};
     const tips = textOf(m.defaultTips).trim();
     if (tips !== "") return tips;
     const revoked = revokeNoticeText(m, contentType);
@@ -247,7 +242,7 @@ export function revokeNoticeText(
   const typed = contentType === 2101 || contentType === 111;
   const hinted = revoker !== "" || Object.hasOwn(m, "isAdminRevoke") || Object.hasOwn(m, "sesstionType");
   if (!typed && !hinted) return undefined;
-  if (!typed && isObject(m.opUser) && revoker === "") return undefined;
+  if (!typed && isJsonObject(m.opUser) && revoker === "") return undefined;
   const byAdmin =
     m.isAdminRevoke === true || (revoker !== "" && sourceSender !== "" && revoker !== sourceSender);
   if (byAdmin) {

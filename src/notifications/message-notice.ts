@@ -1,4 +1,5 @@
 import { belongsToConversation, intValue, messageSummary } from "../im/custom-messages";
+import { isJsonObject } from "../support/json";
 import { textOf } from "../support/text-of";
 
 /** A loosely typed JSON map: a push payload, an IM message or a conversation record. */
@@ -36,10 +37,6 @@ const NOTICE_GRACE_MS = 15_000;
 /** Below this an expiry is in seconds, from here on in milliseconds. */
 const SECONDS_LIMIT = 10_000_000_000;
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isNone(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
@@ -54,7 +51,7 @@ export function parsePush(raw: unknown, depth = 0): JsonMap {
   let decodes = 0;
   while (decodes < MAX_DECODES) {
     if (typeof value !== "string") {
-      if (isObject(value) && !isNone(value.payload)) return layPayload(value, depth + decodes + 1);
+      if (isJsonObject(value) && !isNone(value.payload)) return layPayload(value, depth + decodes + 1);
       break;
     }
     try {
@@ -64,7 +61,7 @@ export function parsePush(raw: unknown, depth = 0): JsonMap {
     }
     decodes += 1;
   }
-  if (!isObject(value)) return {};
+  if (!isJsonObject(value)) return {};
   const result: JsonMap = { ...value };
   for (const [key, other] of NORMALISED_KEYS) {
     if (isNone(result[key])) result[key] = result[other] ?? null;

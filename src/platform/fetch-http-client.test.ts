@@ -6,7 +6,7 @@ import { type AddressInfo, createServer as createTcpServer, type Socket } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deferred } from "../../test/deferred";
+import { deferred, failureOf } from "../../test/deferred";
 import { TestHttpServer } from "../../test/http-server";
 import { ManualTimers } from "../../test/manual-timers";
 import { CancelToken } from "../support/cancel-token";
@@ -29,15 +29,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
 });
-
-async function failureOf(work: Promise<unknown>): Promise<HttpError> {
-  const error = await work.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
-}
 
 /** A route that never answers and tells the test when the request has reached the server. */
 function hangingRoute(path: string): Promise<void> {
@@ -103,6 +94,7 @@ describe("FetchHttpClient requests", () => {
   it("fails as a bad response when a JSON body does not decode, keeping the response", async () => {
     server.on("/j", { body: "<html>" });
     const error = await failureOf(
+      HttpError,
       client.send({ method: "GET", url: `${server.origin}/j`, responseType: "json" }),
     );
     expect(error.kind).toBe("badResponse");
@@ -113,7 +105,7 @@ describe("FetchHttpClient requests", () => {
     server.on("/e", { status: 503, body: "busy" });
     const response = await client.send({ method: "GET", url: `${server.origin}/e`, acceptAllStatuses: true });
     expect(response).toMatchObject({ status: 503, body: "busy" });
-    const error = await failureOf(client.send({ method: "GET", url: `${server.origin}/e` }));
+    const error = await failureOf(HttpError, client.send({ method: "GET", url: `${server.origin}/e` }));
     expect(error.kind).toBe("badResponse");
     expect(error.response?.status).toBe(503);
   });
@@ -130,7 +122,7 @@ describe("FetchHttpClient requests", () => {
     expect(response.headers.location).toBe("/new");
     expect(response.url).toBe(`${server.origin}/old`);
     expect(server.requestsTo("/new")).toHaveLength(0);
-    const refused = await failureOf(client.send({ method: "GET", url: `${server.origin}/old` }));
+    const refused = await failureOf(HttpError, client.send({ method: "GET", url: `${server.origin}/old` }));
     expect(refused.kind).toBe("badResponse");
   });
 });
@@ -140,6 +132,7 @@ describe("FetchHttpClient cancellation", () => {
     const token = new CancelToken();
     token.cancel("switch line");
     const error = await failureOf(
+      HttpError,
       client.send({ method: "GET", url: `${server.origin}/x`, cancelToken: token }),
     );
     expect(error.kind).toBe("cancel");
@@ -153,7 +146,7 @@ describe("FetchHttpClient cancellation", () => {
     const work = client.send({ method: "GET", url: `${server.origin}/slow`, cancelToken: token });
     await arrived;
     token.cancel("route probe timed out");
-    const error = await failureOf(work);
+    const error = await failureOf(HttpError, work);
     expect(error.kind).toBe("cancel");
     expect(error.message).toContain("route probe timed out");
     expect(timers.pending).toBe(0);
@@ -194,7 +187,7 @@ describe("FetchHttpClient time-outs", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     timers.advance(1);
-    const error = await failureOf(work);
+    const error = await failureOf(HttpError, work);
     expect(error.kind).toBe("receiveTimeout");
   });
 
@@ -213,7 +206,7 @@ describe("FetchHttpClient time-outs", () => {
       await until(() => timers.delays.includes(5_000));
       timers.advance(4_999);
       timers.advance(1);
-      const error = await failureOf(work);
+      const error = await failureOf(HttpError, work);
       expect(error.kind).toBe("receiveTimeout");
       expect(error.message).toContain("body");
     } finally {
@@ -226,7 +219,10 @@ describe("FetchHttpClient time-outs", () => {
 describe("FetchHttpClient failures", () => {
   it("reports a refused connection as a connection error", async () => {
     const port = await closedPort();
-    const error = await failureOf(client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }));
+    const error = await failureOf(
+      HttpError,
+      client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }),
+    );
     expect(error.kind).toBe("connectionError");
   });
 
@@ -239,7 +235,10 @@ describe("FetchHttpClient failures", () => {
     await new Promise<void>((resolve) => garbage.listen(0, "127.0.0.1", resolve));
     try {
       const { port } = garbage.address() as AddressInfo;
-      const error = await failureOf(client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }));
+      const error = await failureOf(
+        HttpError,
+        client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }),
+      );
       expect(error.kind).toBe("badResponse");
     } finally {
       for (const socket of sockets) socket.destroy();
@@ -252,6 +251,7 @@ describe("FetchHttpClient failures", () => {
     ["text beyond Latin-1", "Bearer 令牌"],
   ])("reports a header value with %s as another failure, without a request", async (_, value) => {
     const error = await failureOf(
+      HttpError,
       client.send({ method: "GET", url: `${server.origin}/x`, headers: [["Authorization", value]] }),
     );
     expect(error.kind).toBe("unknown");
@@ -260,7 +260,7 @@ describe("FetchHttpClient failures", () => {
   });
 
   it("reports an address that does not parse as another failure, without a request", async () => {
-    const error = await failureOf(client.send({ method: "GET", url: "not an address" }));
+    const error = await failureOf(HttpError, client.send({ method: "GET", url: "not an address" }));
     expect(error.kind).toBe("unknown");
   });
 
@@ -294,7 +294,10 @@ describe("FetchHttpClient failures", () => {
       tls = secure;
       await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
       const { port } = secure.address() as AddressInfo;
-      const error = await failureOf(client.send({ method: "GET", url: `https://127.0.0.1:${port}/` }));
+      const error = await failureOf(
+        HttpError,
+        client.send({ method: "GET", url: `https://127.0.0.1:${port}/` }),
+      );
       expect(error.kind).toBe("badCertificate");
     } finally {
       const secure = tls;
