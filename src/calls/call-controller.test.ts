@@ -424,6 +424,26 @@ describe("CallController", () => {
       expect(media.connects[1].reply.mediaProvider).toBe("cn2");
     });
 
+    it("still polls a call kept after an end that could not release its media during a line switch", async () => {
+      await connectedOnTrtc();
+      const gate = deferred();
+      backend.fallbackGate = gate.promise;
+      media.events.publish(mediaEvent("error", { message: "region", code: -100038 }));
+      await until(() => backend.count("fallback") === 1);
+      media.onDisconnect = async () => {
+        throw new PlatformError("busy");
+      };
+      await calls.end();
+      expect(calls.phase).toBe(CallPhase.failed);
+      gate.resolve();
+      await idle();
+      media.onDisconnect = async () => {};
+      backend.status = { roomName: "", status: "idle" };
+      await calls.synchronize();
+      await calls.synchronize();
+      expect(calls.phase).toBe(CallPhase.idle);
+    });
+
     it("follows reconnection and fails on any other error", async () => {
       await connectedOnTrtc();
       media.events.publish(mediaEvent("reconnecting"));

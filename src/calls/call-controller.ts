@@ -473,8 +473,10 @@ export class CallController extends ChangeNotifier {
         await this.reset().catch(() => {});
         return;
       }
-      // The local media is still held: the next retry ends the call again.
+      // The local media is still held: the next retry ends the call again. A line switch of the
+      // ended generation can no longer clear its flag, which would keep polls and retries away.
       this._endPending = true;
+      this._fallbackActive = false;
       this._phase = CallPhase.failed;
       this.notifyListeners();
     }
