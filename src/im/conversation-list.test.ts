@@ -156,6 +156,34 @@ describe("refreshConversations", () => {
     expect(ids(service.conversations)).toEqual([]);
   });
 
+  it("loads and seals the list of the next login while a page of the last one is still loading", async () => {
+    const { service, sdk, http } = await connected();
+    const stale = deferred<Readonly<Record<string, unknown>>[]>();
+    sdk.script("getConversationListSplit", { wait: stale.promise });
+    const refresh = service.refreshConversations();
+    await service.disconnect({ preserveSession: true });
+    http.joined = [];
+    sdk.conversations = [conversation("si_gone", { groupID: "gone" }), conversation("si_bob")];
+    await service.connect(alice);
+    await flush(50);
+    expect(ids(service.conversations)).toEqual(["si_bob"]);
+    expect(service.groupAccess("gone")).toBe(GroupAccessState.left);
+    // The late page neither shows nor frees the refresh running for this login.
+    const running = deferred<Readonly<Record<string, unknown>>[]>();
+    sdk.script("getConversationListSplit", { wait: running.promise });
+    const pages = sdk.count("getConversationListSplit");
+    drop3(service.refreshConversations());
+    stale.resolve([conversation("stale")]);
+    await refresh;
+    await flush(20);
+    drop3(service.refreshConversations(), service.refreshConversations());
+    expect(sdk.count("getConversationListSplit")).toBe(pages + 1);
+    expect(ids(service.conversations)).toEqual(["si_bob"]);
+    running.resolve([conversation("si_bob")]);
+    await flush(20);
+    expect(sdk.count("getConversationListSplit")).toBe(pages + 2);
+  });
+
   it("drops a page that arrives after a disconnect", async () => {
     const { service, sdk } = await connected();
     const page = deferred<Readonly<Record<string, unknown>>[]>();

@@ -140,6 +140,9 @@ export class ConversationList {
     this._departedGroups.clear();
     this._deletingConversations.clear();
     this._invalidateMembership();
+    // A page still loading for the ended login must not hold back the next login's refreshes.
+    this._refreshing = false;
+    this._refreshAgain = false;
     this.conversations = [];
   }
 
@@ -172,10 +175,13 @@ export class ConversationList {
       this.conversations = [];
       this._mergeConversations(page);
     } finally {
-      this._refreshing = false;
-      const again = this._refreshAgain;
-      this._refreshAgain = false;
-      if (again && host.connectGeneration === g && host.connected) drop(this.refreshConversations());
+      // After a disconnect the flags belong to the next login's refreshes.
+      if (host.connectGeneration === g) {
+        this._refreshing = false;
+        const again = this._refreshAgain;
+        this._refreshAgain = false;
+        if (again && host.connected) drop(this.refreshConversations());
+      }
     }
   }
 
