@@ -9,7 +9,7 @@ import {
   type RecordedApiRequest,
 } from "../../test/fake-app-services";
 import { ApiError } from "../core/business-api";
-import { SessionVault } from "../core/session-vault";
+import { AuthSession, SessionVault } from "../core/session-vault";
 import type { RandomSource } from "../platform/random";
 import { MemorySecretStore } from "../platform/secret-store";
 import { drop } from "../support/errors";
@@ -244,6 +244,23 @@ describe("cold start", () => {
     expect(w.controller.message).toBe("消息服务暂时不可用");
   });
 
+  it("retries a failed selection only as the first retry, not after a dropped origin", async () => {
+    const w = world({ stored: sessionValues("7"), origins: ["https://a.example", "https://b.example"] });
+    w.api.refreshWith = () => {
+      // The origin is dropped next; choosing another one then fails.
+      w.origins.failSelection = true;
+      return Promise.reject(routeError());
+    };
+    await w.controller.initialize();
+    expect(w.api.appConfigs).toBe(2);
+    expect(w.origins.log.filter((l) => !l.startsWith("initialize"))).toEqual(["drop https://a.example"]);
+    expect([w.controller.signedIn, w.controller.message, w.vault.session?.userId]).toEqual([
+      false,
+      undefined,
+      "7",
+    ]);
+  });
+
   it("ends quietly when the vault cannot be read", async () => {
     const w = world();
     w.store.read = async () => {
@@ -273,6 +290,16 @@ describe("IM binding", () => {
     await done;
     expect(w.im.log.filter((l) => l.startsWith("connect"))).toEqual([]);
     expect([w.controller.signedIn, w.controller.message]).toEqual([false, undefined]);
+  });
+
+  it("logs in even when logging out the old IM login fails", async () => {
+    const w = world({ stored: sessionValues("7") });
+    w.im.disconnectWith = () => {
+      throw new Error("sdk busy");
+    };
+    await w.controller.initialize();
+    expect(w.im.log).toEqual(["disconnect", "connect 7 im-7+"]);
+    expect([w.controller.signedIn, w.controller.message]).toEqual([true, undefined]);
   });
 
   it("puts the IM login hook back after its own connect", async () => {
@@ -424,6 +451,15 @@ describe("IM reports", () => {
     expect([w.controller.signedIn, w.controller.message]).toEqual([false, undefined]);
   });
 
+  it("a repair whose refresh answers for another user connects nothing", async () => {
+    const w = await signedInWorld();
+    w.api.refreshWith = async () => new AuthSession(sessionValues("8"));
+    w.im.onTokenInvalid?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.im.log).toEqual([]);
+    expect([w.controller.signedIn, w.vault.session?.userId]).toEqual([true, "7"]);
+  });
+
   it("expires when a refresh elsewhere was refused and the vault is empty", async () => {
     const w = await signedInWorld();
     w.api.onSessionLost?.();
@@ -502,6 +538,18 @@ describe("logout", () => {
     expect([w.controller.busy, w.controller.signedIn]).toEqual([false, false]);
     expect(w.vault.session).toBeUndefined();
     expect(w.controller.cleanupPending).toBe(true);
+  });
+
+  it("clears an earlier message, so the sign-in view starts without it", async () => {
+    const w = await signedInWorld();
+    w.im.connected = false;
+    w.im.connectWith = () => {
+      throw new ApiError("消息服务暂时不可用");
+    };
+    await w.controller.reloadMessages();
+    expect(w.controller.message).toBe("消息服务暂时不可用");
+    await w.controller.logout();
+    expect([w.controller.signedIn, w.controller.message]).toEqual([false, undefined]);
   });
 
   it("skips the backend and the call when there is neither", async () => {
