@@ -218,6 +218,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       if (this._generation !== g) return;
       if (this.vault.session === undefined) {
         pushStopped = true;
+        // A failed stop does not end the start: it is reported when the start ends signed out,
+        // with the clean-up left pending, like the stop at the end; the route is still warmed.
         try {
           await this.push.stop();
         } catch (error) {
