@@ -427,6 +427,21 @@ describe("binding", () => {
     expect(platform.permissionRequests).toBe(2);
   });
 
+  it("a binding whose configure answers after stop leaves the device unbound for the next start", async () => {
+    const held = deferred<unknown>();
+    channel.respond("configure", () => held.promise);
+    const starting = push.start();
+    await until(() => channel.callsTo("configure").length === 1, "the first configure");
+    await push.stop();
+    held.resolve(null);
+    await starting;
+
+    channel.respond("configure", () => null);
+    await push.start();
+    expect(backend.server.requestsTo(BIND)).toHaveLength(2);
+    expect(channel.callsTo("configure")).toHaveLength(2);
+  });
+
   it("does nothing while signed out", async () => {
     owner.signedIn = false;
     await push.start();
@@ -624,7 +639,8 @@ describe("inbox", () => {
   });
 
   it("clears the notifications of a conversation read elsewhere, never of a muted one", async () => {
-    const other = { conversationID: "sg_g1", groupID: "g1", recvMsgOpt: 0 };
+    // Without "recvMsgOpt" a conversation is not muted.
+    const other = { conversationID: "sg_g1", groupID: "g1" };
     inbox.setList(
       [
         { ...direct, unreadCount: 3 },
