@@ -171,6 +171,9 @@ describe("decode", () => {
   it("reads a response that is already decoded, and treats a missing status as 0", () => {
     expect(f.api.decode({ status: 200, body: { code: 0, data: 3 } })).toBe(3);
     expect(() => f.api.decode({ body: { code: 0, data: 3 } })).toThrow("服务暂时异常（HTTP 0）");
+    expect(f.api.decode({ status: 299, body: { code: 0, data: 4 } })).toBe(4);
+    expect(() => f.api.decode({ status: 300, body: { code: 0 } })).toThrow("服务暂时异常（HTTP 300）");
+    expect(() => f.api.decode({ status: 199, body: { code: 0 } })).toThrow("服务暂时异常（HTTP 199）");
   });
 });
 

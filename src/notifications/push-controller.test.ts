@@ -513,12 +513,14 @@ describe("status", () => {
     expect(changes).toBe(1);
   });
 
-  it("stop clears the status and tells the native service", async () => {
+  it("stop clears the status and tells the native service; clearCall then sends nothing", async () => {
     nativeStatus.pending = "p";
     await push.start();
     expect(push.pendingRaw).toBe("p");
     await push.stop();
     expect(push.pendingRaw).toBe("");
+    expect(channel.methods().at(-1)).toBe("stop");
+    await push.clearCall();
     expect(channel.methods().at(-1)).toBe("stop");
   });
 });
