@@ -189,6 +189,7 @@ export class RuntimeOrigins {
       if (this._generation !== g) return this.initialize();
     }
     const preferred = await this._read(selectedOriginKey);
+    // Dropped while reading: a round probed now would be thrown away, so start over at once.
     if (this._generation !== g) return this.initialize();
     const lines = [...this._candidates];
     const at = preferred === undefined ? -1 : lines.indexOf(preferred);
