@@ -422,20 +422,9 @@ export class TencentCallMedia {
 
   private _onVideo(userId: string, available: boolean): void {
     if (isScreenUser(userId)) {
-      const stream = this._screenStreams.get(userId);
-      if (stream === "sub") return;
-      if (available) {
-        if (stream !== "main") this._boundScreenViews.delete(userId);
-        this._screenStreams.set(userId, "main");
-        this._screenUsers.add(userId);
-        this._bindScreen(userId);
-      } else {
-        this._screenUsers.delete(userId);
-        this._screenStreams.delete(userId);
-        this._boundScreenViews.delete(userId);
-        drop(this._cloud?.stopRemoteView(userId, "main"));
-      }
-      this.events.publish(mediaEvent("screen", { userId, available }));
+      // A share already on the sub stream owns the screen view.
+      if (this._screenStreams.get(userId) === "sub") return;
+      this._onScreen(userId, "main", available);
       return;
     }
     if (available) {
@@ -450,18 +439,23 @@ export class TencentCallMedia {
   }
 
   private _onSubStream(userId: string, available: boolean): void {
-    const stream = this._screenStreams.get(userId);
-    if (!available && stream === "main") return;
+    // The sub stream going away does not end a share shown on the main stream.
+    if (!available && this._screenStreams.get(userId) === "main") return;
+    this._onScreen(userId, "sub", available);
+  }
+
+  /** A screen share appearing or ending on one of a user's two video streams. */
+  private _onScreen(userId: string, stream: "main" | "sub", available: boolean): void {
     if (available) {
-      if (stream !== "sub") this._boundScreenViews.delete(userId);
-      this._screenStreams.set(userId, "sub");
+      if (this._screenStreams.get(userId) !== stream) this._boundScreenViews.delete(userId);
+      this._screenStreams.set(userId, stream);
       this._screenUsers.add(userId);
       this._bindScreen(userId);
     } else {
       this._screenUsers.delete(userId);
       this._screenStreams.delete(userId);
       this._boundScreenViews.delete(userId);
-      drop(this._cloud?.stopRemoteView(userId, "sub"));
+      drop(this._cloud?.stopRemoteView(userId, stream));
     }
     this.events.publish(mediaEvent("screen", { userId, available }));
   }
