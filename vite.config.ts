@@ -41,7 +41,7 @@ function openImAssets(): Plugin {
 export default defineConfig({
   plugins: [react(), openImAssets()],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "sandbox/**/*.test.ts"],
     environment: "node",
     testTimeout: 10_000,
   },

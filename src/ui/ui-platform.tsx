@@ -1,0 +1,24 @@
+import { createContext, type ReactNode, useContext } from "react";
+import type { BackGesture } from "../platform/back-gesture";
+import type { ExternalLinks } from "../platform/external-links";
+import type { AppLifecycle } from "../platform/lifecycle";
+
+/** The host facilities that views use directly (services get theirs through `AppPlatform`). */
+export interface UiPlatform {
+  lifecycle: AppLifecycle;
+  externalLinks: ExternalLinks;
+  back: BackGesture;
+}
+
+const UiPlatformContext = createContext<UiPlatform | undefined>(undefined);
+
+export function UiPlatformProvider({ platform, children }: { platform: UiPlatform; children: ReactNode }) {
+  return <UiPlatformContext.Provider value={platform}>{children}</UiPlatformContext.Provider>;
+}
+
+/** The host's view facilities; a view outside the provider is a programming error. */
+export function useUiPlatform(): UiPlatform {
+  const platform = useContext(UiPlatformContext);
+  if (platform === undefined) throw new Error("useUiPlatform outside UiPlatformProvider");
+  return platform;
+}
