@@ -30,8 +30,36 @@ describe("AppEnvironment", () => {
     ["wss://sandbox.example.com/push#x", false],
     ["wss://sandbox.example.com/push#", false],
     ["not an address", false],
-  ])("in the test environment allowsPushGateway(%s) is %s", (address, allowed) => {
+    ["wss://SANDBOX.example.com/push", true],
+    ["wss:sandbox.example.com/push", false],
+    ["wss:/sandbox.example.com/push", false],
+    ["wss:\\\\sandbox.example.com\\push", false],
+    ["wss://sandbox.example.com\\push", false],
+    ["wss://sandbox.exa\tmple.com/push", false],
+    ["wss://sandbox.example.com\n/push", false],
+    ["wss:///push", false],
+    ["wss://sandbox.exa%6dple.com/push", false],
+  ])("in the test environment allowsPushGateway(%j) is %s", (address, allowed) => {
     expect(test.allowsPushGateway(address)).toBe(allowed);
+  });
+
+  it("judges a gateway of a test environment whose origin is a numeric host by the host as written", () => {
+    const numeric = AppEnvironment.test("https://127.0.0.1");
+    expect(numeric.allowsPushGateway("wss://127.0.0.1/push")).toBe(true);
+    expect(numeric.allowsPushGateway("wss://0x7f.1/push")).toBe(false);
+    expect(numeric.allowsPushGateway("wss://2130706433/push")).toBe(false);
+  });
+
+  it.each([
+    ["http://sandbox.example.com"],
+    ["ws://sandbox.example.com"],
+    ["https:sandbox.example.com"],
+    ["sandbox.example.com"],
+    [""],
+  ])("refuses to build a test environment on the fixed origin %j", (origin) => {
+    expect(() => AppEnvironment.test(origin)).toThrow(
+      "The test environment's fixed origin must be an https address",
+    );
   });
 
   it("allows every push gateway outside the test environment", () => {

@@ -1,4 +1,6 @@
 import type { SecretStore } from "../platform/secret-store";
+import { readAddress } from "../support/address";
+import { ArgumentError } from "../support/errors";
 
 /** Passes every operation to the platform's secure store unchanged. */
 export class PlatformSecretStore implements SecretStore {
@@ -59,7 +61,15 @@ export class AppEnvironment {
     this.fixedOrigin = fixedOrigin;
   }
 
+  /** The bearer token travels to the fixed origin, so only an "https" address is taken. */
   static test(fixedOrigin: string): AppEnvironment {
+    if (readAddress(fixedOrigin)?.scheme !== "https") {
+      throw new ArgumentError(
+        "fixedOrigin",
+        "The test environment's fixed origin must be an https address",
+        fixedOrigin,
+      );
+    }
     return new AppEnvironment("test", fixedOrigin);
   }
 
@@ -73,27 +83,15 @@ export class AppEnvironment {
 
   allowsPushGateway(address: string): boolean {
     if (!this.isTest) return true;
-    let url: URL;
-    let fixed: URL;
-    try {
-      url = new URL(address);
-      fixed = new URL(this.fixedOrigin ?? "");
-    } catch {
-      return false;
-    }
-    // The parser drops an empty query, fragment or user info; the raw text still shows them.
-    const authority = address.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//, "").split(/[/?#]/)[0];
+    const gateway = readAddress(address);
+    const fixed = readAddress(this.fixedOrigin ?? "");
+    if (gateway === undefined || fixed === undefined) return false;
     return (
-      url.protocol === "wss:" &&
-      url.hostname === fixed.hostname &&
-      (url.port === "" || url.port === "443") &&
-      url.username === "" &&
-      url.password === "" &&
-      !authority.includes("@") &&
-      url.search === "" &&
-      !address.includes("?") &&
-      url.hash === "" &&
-      !address.includes("#")
+      gateway.scheme === "wss" &&
+      gateway.host.toLowerCase() === fixed.host.toLowerCase() &&
+      (gateway.port === undefined || gateway.port === 443) &&
+      gateway.query === undefined &&
+      gateway.fragment === undefined
     );
   }
 

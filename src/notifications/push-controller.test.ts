@@ -263,6 +263,12 @@ describe("binding", () => {
     ["an unreadable address", { ws_url: "not an address", token: "bind-1" }, true],
     ["no token", { ws_url: GATEWAY, token: "" }, true],
     ["an address the environment refuses", { ws_url: GATEWAY, token: "bind-1" }, false],
+    ["no host before the path", { ws_url: "wss:///ws", token: "bind-1" }, true],
+    ["no slashes after the scheme", { ws_url: "wss:push.example.com/ws", token: "bind-1" }, true],
+    ["one slash after the scheme", { ws_url: "wss:/push.example.com/ws", token: "bind-1" }, true],
+    ["backslashes", { ws_url: "wss:\\\\push.example.com\\ws", token: "bind-1" }, true],
+    ["a tab inside the host", { ws_url: "wss://push.exa\tmple.com/ws", token: "bind-1" }, true],
+    ["a hexadecimal host", { ws_url: "wss://0x7f.1/ws", token: "bind-1" }, true],
   ])("a binding reply with %s is refused", async (_name, data, allow) => {
     platform.allow = allow;
     const error = await failureOf((async () => bindingGateway(data, () => allow))());
@@ -291,6 +297,19 @@ describe("binding", () => {
     await push.start();
     expect(platform.checked).toEqual([address]);
     expect(channel.callsTo("configure")).toHaveLength(configures);
+  });
+
+  it.each<[string, string]>([
+    ["surrounded by white space", "  wss://push.example.com  "],
+    ["with a capitalised scheme and host", "WSS://Push.Example.com"],
+    ["with an empty path", "wss://push.example.com"],
+  ])("configures the gateway as the reply wrote it, %s, only trimmed", async (_name, address) => {
+    backend.server.on(BIND, bindReply({ ws_url: address, token: "bind-1" }));
+    await push.start();
+    expect(platform.checked).toEqual([address.trim()]);
+    expect(channel.args("configure")).toEqual([
+      { gateway: address.trim(), token: "bind-1", user_id: "u1", device_id: fixtureDeviceId },
+    ]);
   });
 
   it("a binding reply whose data is not an object configures nothing", async () => {

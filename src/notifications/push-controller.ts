@@ -1,6 +1,7 @@
 import { ApiError } from "../core/business-api";
 import { intValue, objectMap } from "../im/custom-messages";
 import type { MethodCall, MethodChannel } from "../platform/method-channel";
+import { readAddress } from "../support/address";
 import { ChangeNotifier, type Listener } from "../support/change-notifier";
 import { drop } from "../support/errors";
 import { textOf } from "../support/text-of";
@@ -229,7 +230,7 @@ export class PushController extends ChangeNotifier {
 
       const gateway = bindingGateway(data, (address) => this._platform.allowsPushGateway(address));
       await this._invoke("configure", {
-        gateway: gateway.href,
+        gateway,
         token: data.token,
         user_id: userId,
         device_id: deviceId,
@@ -464,27 +465,20 @@ export class PushController extends ChangeNotifier {
 }
 
 /**
- * The gateway address of a binding reply: a "wss" address with a host, without user info, that the
- * environment allows, in a reply that carries a token.
+ * The gateway address of a binding reply, trimmed and otherwise as the backend wrote it: a "wss"
+ * address with a host, without user info, that the environment allows, in a reply that carries a token.
  */
-export function bindingGateway(data: JsonMap, allowsPushGateway: (address: string) => boolean): URL {
-  const text = textOf(data.ws_url);
-  let address: URL | null = null;
-  try {
-    address = new URL(text);
-  } catch {
-    // Unreadable: refused below.
-  }
+export function bindingGateway(data: JsonMap, allowsPushGateway: (address: string) => boolean): string {
+  const text = textOf(data.ws_url).trim();
+  const address = readAddress(text);
   const usable =
-    address !== null &&
-    address.protocol === "wss:" &&
-    address.hostname !== "" &&
-    address.username === "" &&
-    address.password === "" &&
+    address !== undefined &&
+    address.scheme === "wss" &&
+    address.userInfo === undefined &&
     allowsPushGateway(text) &&
     textOf(data.token) !== "";
-  if (!usable || address === null) throw new ApiError(BAD_BINDING);
-  return address;
+  if (!usable) throw new ApiError(BAD_BINDING);
+  return text;
 }
 
 function isStatus(value: unknown): value is JsonMap {
