@@ -16,6 +16,18 @@ describe("validMediaServer", () => {
     ["wss:media.example.com", false],
     ["", false],
     ["not a url", false],
+    ["wss:///evil.example/rtc", false],
+    ["wss:////evil.example", false],
+    ["wss:/media.example.com", false],
+    ["wss:\\\\media.example.com", false],
+    ["wss://media.example.com\\@evil.example", false],
+    ["wss://media.exa\tmple.com", false],
+    ["wss://media.example.com\n", false],
+    [" wss://media.example.com", false],
+    ["wss://0x7f.1:7880", false],
+    ["wss://media.exa%6dple.com", false],
+    ["wss://[::1]:7880/rtc", true],
+    ["wss://10.0.0.7:7880", true],
   ])("%j -> %s", (address, expected) => {
     expect(validMediaServer(address)).toBe(expected);
   });
@@ -55,6 +67,8 @@ describe("approvedCn2", () => {
       false,
     ],
     ["a plain ws server", { ...good, serverURL: "ws://cn2.example.com" }, undefined, false],
+    ["a server without a host", { ...good, serverURL: "wss:///evil.example/rtc" }, undefined, false],
+    ["a server behind empty slashes", { ...good, serverURL: "wss:////evil.example" }, undefined, false],
   ])("%s", (_name, reply, minimumEpoch, expected) => {
     expect(approvedCn2(reply, minimumEpoch === undefined ? {} : { minimumEpoch })).toBe(expected);
   });

@@ -1,19 +1,11 @@
 import { ApiError } from "../core/business-api";
 import { intValue } from "../im/custom-messages";
+import { readAddress } from "../support/address";
 import { textOf } from "../support/text-of";
 
 /** A media server address the client may connect to: "wss", a host, no credentials before it. */
 export function validMediaServer(address: string): boolean {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(address);
-  if (match?.[1].toLowerCase() !== "wss") return false;
-  if (match[2].includes("@")) return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return url.protocol === "wss:" && url.hostname !== "" && url.username === "" && url.password === "";
+  return readAddress(address)?.scheme === "wss";
 }
 
 /**
