@@ -1,0 +1,571 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, failureOf, flush } from "../../../test/deferred";
+import { parsePush } from "../../notifications/message-notice";
+import { PushController, type PushOwner } from "../../notifications/push-controller";
+import { Broadcast } from "../../support/broadcast";
+import { ChangeNotifier, ValueNotifier } from "../../support/change-notifier";
+import { MissingPluginError, PlatformError } from "../../support/errors";
+import { idleLimitMs, maxFrameBytes, pingIntervalMs } from "./push-gateway-protocol";
+import type { NotificationApi, NotificationPermissionState, ShownNotice } from "./web-notifications";
+import {
+  type OpenPushSocket,
+  type PendingStorage,
+  type PushSocket,
+  type PushSocketEvents,
+  pendingStorageKey,
+  WebPushChannel,
+} from "./web-push-channel";
+
+const GATEWAY = "wss://push.example.com/ws";
+
+class FakeSocket implements PushSocket {
+  readonly sent: unknown[] = [];
+  closed = false;
+
+  constructor(
+    readonly address: string,
+    private readonly _events: PushSocketEvents,
+  ) {}
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  open(): void {
+    this._events.opened();
+  }
+
+  frame(value: unknown): void {
+    this._events.received(typeof value === "string" ? value : JSON.stringify(value));
+  }
+
+  raw(data: unknown): void {
+    this._events.received(data);
+  }
+
+  lose(): void {
+    this._events.closed();
+  }
+}
+
+class Sockets {
+  readonly list: FakeSocket[] = [];
+  readonly open: OpenPushSocket = (address, events) => {
+    const socket = new FakeSocket(address, events);
+    this.list.push(socket);
+    return socket;
+  };
+
+  get last(): FakeSocket {
+    const socket = this.list.at(-1);
+    if (!socket) throw new Error("no socket opened");
+    return socket;
+  }
+}
+
+class FakeNotice implements ShownNotice {
+  onclick: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  closed = false;
+
+  constructor(
+    readonly title: string,
+    readonly body: string,
+    readonly tag: string,
+  ) {}
+
+  close(): void {
+    this.closed = true;
+  }
+
+  tap(): void {
+    this.onclick?.();
+  }
+}
+
+class FakeNotifications implements NotificationApi {
+  permission: NotificationPermissionState = "granted";
+  readonly shown: FakeNotice[] = [];
+  refuseShow = false;
+
+  async requestPermission(): Promise<NotificationPermissionState> {
+    return this.permission;
+  }
+
+  show(title: string, options: { body: string; tag: string }): ShownNotice {
+    if (this.refuseShow) throw new TypeError("Illegal constructor");
+    const notice = new FakeNotice(title, options.body, options.tag);
+    this.shown.push(notice);
+    return notice;
+  }
+
+  get open(): FakeNotice[] {
+    return this.shown.filter((notice) => !notice.closed);
+  }
+}
+
+class MemoryStorage implements PendingStorage {
+  readonly values = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+interface Harness {
+  channel: WebPushChannel;
+  sockets: Sockets;
+  notifications: FakeNotifications;
+  storage: MemoryStorage;
+  badge: string[];
+  calls: string[];
+  focused: number;
+  visible: boolean;
+}
+
+function harness(storage = new MemoryStorage()): Harness {
+  const sockets = new Sockets();
+  const notifications = new FakeNotifications();
+  const h: Harness = {
+    sockets,
+    notifications,
+    storage,
+    badge: [],
+    calls: [],
+    focused: 0,
+    visible: false,
+    channel: undefined as unknown as WebPushChannel,
+  };
+  h.channel = new WebPushChannel({
+    openSocket: sockets.open,
+    notifications,
+    badge: {
+      setAppBadge: async (count) => {
+        h.badge.push(`set ${count}`);
+      },
+      clearAppBadge: async () => {
+        h.badge.push("clear");
+      },
+    },
+    storage,
+    visible: () => h.visible,
+    focus: () => {
+      h.focused += 1;
+    },
+  });
+  h.channel.setMethodCallHandler((call) => {
+    h.calls.push(call.method);
+    return null;
+  });
+  return h;
+}
+
+const config = { gateway: GATEWAY, token: "bind-1", user_id: "u1", device_id: "d1" };
+
+async function connected(h: Harness): Promise<FakeSocket> {
+  await h.channel.invokeMethod("configure", config);
+  const socket = h.sockets.last;
+  socket.open();
+  socket.frame({ type: "ready" });
+  return socket;
+}
+
+async function status(h: Harness): Promise<Record<string, unknown>> {
+  return (await h.channel.invokeMethod("status")) as Record<string, unknown>;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("WebPushChannel: the gateway connection", () => {
+  it("connects to the gateway, says hello with the binding, and is connected once accepted", async () => {
+    const h = harness();
+    await h.channel.invokeMethod("configure", config);
+    expect(h.sockets.list.map((s) => s.address)).toEqual([GATEWAY]);
+    expect((await status(h)).state).toBe("connecting");
+    h.sockets.last.open();
+    expect(h.sockets.last.sent).toEqual([{ type: "hello", token: "bind-1", user_id: "u1", device_id: "d1" }]);
+    h.sockets.last.frame({ type: "ready" });
+    expect(await status(h)).toEqual({
+      notification_permission: true,
+      state: "connected",
+      token: "",
+      pending: "",
+      pending_action: "",
+    });
+  });
+
+  it.each([
+    ["a ws address", { ...config, gateway: "ws://push.example.com/ws" }],
+    ["an unreadable address", { ...config, gateway: "not an address" }],
+    ["no token", { ...config, token: "" }],
+    ["no user", { gateway: GATEWAY, token: "t", device_id: "d1" }],
+    ["no map", "wss://push.example.com/ws"],
+  ])("refuses a configure with %s and opens nothing", async (_, args) => {
+    const h = harness();
+    const error = await failureOf(PlatformError, h.channel.invokeMethod("configure", args));
+    expect(error.code).toBe("invalidArguments");
+    expect(h.sockets.list).toEqual([]);
+  });
+
+  it("keeps the live socket for the same binding and replaces it for a new one", async () => {
+    const h = harness();
+    const first = await connected(h);
+    await h.channel.invokeMethod("configure", config);
+    expect(h.sockets.list).toHaveLength(1);
+    await h.channel.invokeMethod("configure", { ...config, token: "bind-2" });
+    expect(first.closed).toBe(true);
+    expect(h.sockets.list).toHaveLength(2);
+    // The old socket's late events change nothing.
+    first.lose();
+    first.frame({ type: "ready" });
+    expect((await status(h)).state).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets.list).toHaveLength(2);
+  });
+
+  it("reconnects after 1, 2 and 4 s, and from 1 s again once accepted", async () => {
+    const h = harness();
+    await h.channel.invokeMethod("configure", config);
+    for (const delay of [1_000, 2_000, 4_000]) {
+      const count = h.sockets.list.length;
+      h.sockets.last.lose();
+      expect((await status(h)).state).toBe("reconnecting");
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(h.sockets.list).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.sockets.list).toHaveLength(count + 1);
+    }
+    h.sockets.last.open();
+    h.sockets.last.frame({ type: "ready" });
+    h.sockets.last.lose();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.sockets.list).toHaveLength(5);
+  });
+
+  it("waits at most 30 s between attempts", async () => {
+    const h = harness();
+    await h.channel.invokeMethod("configure", config);
+    for (let i = 0; i < 8; i++) {
+      h.sockets.last.lose();
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    const count = h.sockets.list.length;
+    expect(count).toBe(9);
+    h.sockets.last.lose();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.sockets.list).toHaveLength(count);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sockets.list).toHaveLength(count + 1);
+  });
+
+  it("tries again when the socket cannot even be opened", async () => {
+    const sockets = new Sockets();
+    let refuse = true;
+    const channel = new WebPushChannel({
+      openSocket: (address, events) => {
+        if (refuse) throw new SyntaxError("blocked");
+        return sockets.open(address, events);
+      },
+      notifications: undefined,
+      badge: {},
+      storage: undefined,
+      visible: () => true,
+      focus: () => {},
+    });
+    await channel.invokeMethod("configure", config);
+    expect(channel.state).toBe("reconnecting");
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sockets.list).toHaveLength(1);
+  });
+
+  it("stops trying after the gateway refuses the binding, until configured again", async () => {
+    const h = harness();
+    await h.channel.invokeMethod("configure", config);
+    const socket = h.sockets.last;
+    socket.open();
+    socket.frame({ type: "unauthorized", reason: "expired" });
+    expect(socket.closed).toBe(true);
+    socket.lose();
+    expect((await status(h)).state).toBe("unauthorized");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.sockets.list).toHaveLength(1);
+    // The same binding again is a fresh start, not a kept socket.
+    await h.channel.invokeMethod("configure", config);
+    expect(h.sockets.list).toHaveLength(2);
+  });
+
+  it("pings while open and drops a connection that has been silent for a minute", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
+    expect(socket.sent.slice(1)).toEqual([{ type: "ping" }]);
+    socket.frame({ type: "pong" });
+    await vi.advanceTimersByTimeAsync(idleLimitMs - 1);
+    expect(socket.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
+    expect(socket.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.sockets.list).toHaveLength(2);
+  });
+
+  it("stop closes the socket for good, closes the notices and clears the badge", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    socket.frame({ type: "notification", title: "A", body: "hi", payload: { conversationID: "si_1_2" } });
+    expect(h.notifications.open).toHaveLength(1);
+    await h.channel.invokeMethod("stop");
+    expect(socket.closed).toBe(true);
+    expect(h.notifications.open).toEqual([]);
+    expect(h.badge).toEqual(["clear"]);
+    socket.lose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets.list).toHaveLength(1);
+    expect((await status(h)).state).toBe("idle");
+  });
+});
+
+describe("WebPushChannel: what the gateway sends", () => {
+  const callPush = { event: "call_invite", callID: "c1", _recipient_owner: "u1" };
+
+  it("passes a call push to the client as a call event, in view or not", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    h.visible = true;
+    socket.frame({ type: "notification", title: "来电", body: "", payload: callPush });
+    h.visible = false;
+    socket.frame({ type: "notification", title: "来电", body: "", payload: JSON.stringify(callPush) });
+    await flush();
+    expect(h.calls).toEqual(["call_event", "call_event"]);
+    // Only the one out of view is shown, as the call notice that "clearCall" removes.
+    expect(h.notifications.open.map((n) => [n.title, n.tag])).toEqual([["来电", "vemro-call"]]);
+    await h.channel.invokeMethod("clearCall");
+    expect(h.notifications.open).toEqual([]);
+  });
+
+  it("shows a chat push only while the page is out of view, one notice per conversation", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    const chat = (body: string) => ({
+      type: "notification",
+      title: "Amy",
+      body,
+      payload: { conversation_id: "si_u1_u2", _recipient_owner: "u1" },
+    });
+    h.visible = true;
+    socket.frame(chat("in view"));
+    expect(h.notifications.shown).toEqual([]);
+    h.visible = false;
+    socket.frame(chat("one"));
+    socket.frame(chat("two"));
+    expect(h.notifications.open.map((n) => [n.title, n.body, n.tag])).toEqual([["Amy", "two", "si_u1_u2"]]);
+    await h.channel.invokeMethod("clearConversationNotification", "si_u1_u2");
+    expect(h.notifications.open).toEqual([]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{"],
+    ["a list", "[]"],
+    ["an unknown type", JSON.stringify({ type: "surprise", payload: { event: "call" } })],
+    ["a notification without payload", JSON.stringify({ type: "notification", title: "x" })],
+    [
+      "an oversized frame",
+      JSON.stringify({ type: "notification", title: "x".repeat(maxFrameBytes), payload: { event: "call" } }),
+    ],
+  ])("ignores %s", async (_, data) => {
+    const h = harness();
+    const socket = await connected(h);
+    socket.raw(data);
+    socket.raw(new ArrayBuffer(4));
+    await flush();
+    expect(h.calls).toEqual([]);
+    expect(h.notifications.shown).toEqual([]);
+    expect((await status(h)).state).toBe("connected");
+  });
+});
+
+describe("WebPushChannel: notices and the pending notification", () => {
+  it("makes a tapped notice the pending notification and tells the client", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    const payload = { conversationID: "sg_g1", groupID: "g1", _recipient_owner: "u1" };
+    socket.frame({ type: "notification", title: "Team", body: "hi", payload });
+    h.notifications.open[0].tap();
+    await flush();
+    expect(h.focused).toBe(1);
+    expect(h.notifications.open).toEqual([]);
+    expect(h.calls).toEqual(["pending"]);
+    const pending = (await status(h)).pending;
+    expect(typeof pending === "string" && JSON.parse(pending)).toEqual(payload);
+  });
+
+  it("keeps the pending notification across a reload until that payload is acknowledged", async () => {
+    const storage = new MemoryStorage();
+    const before = harness(storage);
+    await before.channel.invokeMethod("notifyMessage", {
+      conversation_id: "si_u1_u2",
+      title: "Amy",
+      body: "hello",
+      user_id: "u1",
+    });
+    before.notifications.open[0].tap();
+    const raw = before.channel.pendingRaw;
+    expect(parsePush(raw)).toMatchObject({ conversationID: "si_u1_u2", _recipient_owner: "u1" });
+
+    const after = harness(storage);
+    expect((await status(after)).pending).toBe(raw);
+    await after.channel.invokeMethod("ackPending", "another payload");
+    expect((await status(after)).pending).toBe(raw);
+    await after.channel.invokeMethod("ackPending", raw);
+    expect((await status(after)).pending).toBe("");
+    expect(storage.values.has(pendingStorageKey)).toBe(false);
+    expect((await status(harness(storage))).pending).toBe("");
+  });
+
+  it("reads damaged stored state as nothing pending", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(pendingStorageKey, "{not json");
+    expect((await status(harness(storage))).pending).toBe("");
+    storage.setItem(pendingStorageKey, JSON.stringify({ raw: 3 }));
+    expect((await status(harness(storage))).pending).toBe("");
+  });
+
+  it("shows nothing without the permission or where the page may not show notices, and fails no call", async () => {
+    const message = { conversation_id: "c", title: "t", body: "b", user_id: "u1" };
+    const refused = harness();
+    refused.notifications.permission = "denied";
+    await refused.channel.invokeMethod("notifyMessage", message);
+    expect(refused.notifications.shown).toEqual([]);
+    expect((await status(refused)).notification_permission).toBe(false);
+
+    const noPageNotices = harness();
+    noPageNotices.notifications.refuseShow = true;
+    await expect(noPageNotices.channel.invokeMethod("notifyMessage", message)).resolves.toBeNull();
+  });
+
+  it("forgets a notice the user dismissed, so a later clear closes nothing twice", async () => {
+    const h = harness();
+    await h.channel.invokeMethod("notifyMessage", {
+      conversation_id: "c",
+      title: "",
+      body: "b",
+      user_id: "u",
+    });
+    const notice = h.notifications.shown[0];
+    expect(notice.title).toBe("Ravo");
+    notice.onclose?.();
+    await h.channel.invokeMethod("clearConversationNotification", "c");
+    expect(notice.closed).toBe(false);
+  });
+});
+
+describe("WebPushChannel: badge and other methods", () => {
+  it("sets the badge and clears it at zero", async () => {
+    const h = harness();
+    await h.channel.invokeMethod("setBadge", 7);
+    await h.channel.invokeMethod("setBadge", 0);
+    expect(h.badge).toEqual(["set 7", "clear"]);
+  });
+
+  it("answers setBadge where the browser has no badge or refuses it", async () => {
+    const refusing = new WebPushChannel({
+      openSocket: new Sockets().open,
+      notifications: undefined,
+      badge: { setAppBadge: () => Promise.reject(new DOMException("no", "NotAllowedError")) },
+      storage: undefined,
+      visible: () => true,
+      focus: () => {},
+    });
+    await expect(refusing.invokeMethod("setBadge", 3)).resolves.toBeNull();
+    expect((await refusing.invokeMethod("status")) as Record<string, unknown>).toMatchObject({
+      notification_permission: false,
+    });
+  });
+
+  it.each([[-1], [1.5], ["3"], [null]])("refuses the badge %j", async (value) => {
+    const error = await failureOf(PlatformError, harness().channel.invokeMethod("setBadge", value));
+    expect(error.code).toBe("invalidArguments");
+  });
+
+  it("has no other methods", async () => {
+    await failureOf(MissingPluginError, harness().channel.invokeMethod("register"));
+  });
+});
+
+describe("WebPushChannel under the push controller", () => {
+  class Inbox extends ChangeNotifier {
+    userId = "u1";
+    conversations = [];
+    conversationRevision = 0;
+    readonly unreadCount = new ValueNotifier(0);
+    readonly messages = new Broadcast<Record<string, unknown>>();
+  }
+
+  it("binds, connects, rings on a call push and routes a tapped notice as the pending one", async () => {
+    const h = harness();
+    const synchronized = deferred();
+    let synchronizations = 0;
+    const owner: PushOwner = {
+      signedIn: true,
+      api: {
+        post: async () => ({ ws_url: GATEWAY, token: "bind-9" }),
+        request: async () => null,
+      },
+      vault: { deviceId: "d1", generation: 1 },
+      im: new Inbox(),
+      calls: {
+        synchronize: async () => {
+          synchronizations += 1;
+          synchronized.resolve();
+        },
+      },
+    };
+    const push = new PushController(owner, {
+      channel: h.channel,
+      allowsPushGateway: () => true,
+      osVersion: () => "Linux",
+      requestNotificationPermission: async () => "granted",
+    });
+    await push.start();
+    const socket = h.sockets.last;
+    socket.open();
+    expect(socket.sent).toEqual([{ type: "hello", token: "bind-9", user_id: "u1", device_id: "d1" }]);
+    socket.frame({ type: "ready" });
+
+    socket.frame({ type: "notification", title: "来电", body: "", payload: { event: "call_invite" } });
+    await synchronized.promise;
+    expect(synchronizations).toBe(1);
+
+    socket.frame({
+      type: "notification",
+      title: "Amy",
+      body: "hi",
+      payload: { conversationID: "si_u1_u2", _recipient_owner: "u1" },
+    });
+    h.notifications.open.find((n) => n.tag === "si_u1_u2")?.tap();
+    await flush(20);
+    expect(push.pending).toMatchObject({ conversationID: "si_u1_u2", _recipient_owner: "u1" });
+    await push.acknowledge(push.pendingRaw);
+    expect(push.pendingRaw).toBe("");
+    await push.stop();
+  });
+});
