@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { deferred, flush } from "../../../test/deferred";
 import { drop } from "../../support/errors";
@@ -44,7 +47,30 @@ class WasmStandIn {
   getUsersInfo = (ids: string[]) => this._invoke("getUsersInfo", [ids]);
 }
 
-const eventNames = new Proxy({}, { get: (_target, name) => name });
+const packageDir = fileURLToPath(new URL("../../../node_modules/@openim/wasm-client-sdk/", import.meta.url));
+
+/** The package's own event constants, read from its build (importing it would start a Worker). */
+function packageEvents(): Record<string, string> {
+  const source = readFileSync(join(packageDir, "lib/index.es.js"), "utf8");
+  const table: Record<string, string> = {};
+  for (const [, key, value] of source.matchAll(/CbEvents\["(\w+)"\] = "(\w+)"/g)) table[key] = value;
+  return table;
+}
+
+let emittedByCore: Set<string> | undefined;
+
+/** The events the wasm core emits: it names each after the Go listener method that reports it. */
+function coreEvents(): Set<string> {
+  if (!emittedByCore) {
+    const binary = readFileSync(join(packageDir, "assets/openIM.wasm")).toString("latin1");
+    emittedByCore = new Set(
+      [...binary.matchAll(/wasm\/event_listener\.\(\*\w+\)\.(On\w+)/g)].map((m) => m[1]),
+    );
+  }
+  return emittedByCore;
+}
+
+const cbEvents = packageEvents();
 
 /** `wasm` is the page's one SDK instance; pass the same one to stand for a second adapter in the page. */
 function adapter(wasm = new WasmStandIn()) {
@@ -54,7 +80,7 @@ function adapter(wasm = new WasmStandIn()) {
     assetBase: "/assets/im/",
     loadScript,
     importSdk: async () =>
-      ({ getSDK, CbEvents: eventNames }) as unknown as Awaited<
+      ({ getSDK, CbEvents: cbEvents }) as unknown as Awaited<
         ReturnType<NonNullable<OpenImWasmOptions["importSdk"]>>
       >,
   };
@@ -244,5 +270,124 @@ describe("OpenImWasmSdk", () => {
     drop(sdk.logout());
     sdk.unInitSDK();
     await expect(sdk.login("u1", "tok")).rejects.toMatchObject({ message: "消息服务尚未初始化" });
+  });
+  it("subscribes only to events the wasm core emits", async () => {
+    const { sdk, wasm } = adapter();
+    await sdk.initSDK(config, connection());
+    const emitted = coreEvents();
+    expect(emitted.has("OnRecvOfflineNewMessage")).toBe(true);
+    const subscribed = [...wasm.handlers.keys()];
+    expect(subscribed.filter((event) => !emitted.has(event))).toEqual([]);
+  });
+
+  /** Every listener slot, recording each report as "method(args)". */
+  async function recordedReports(sdk: OpenImWasmSdk): Promise<string[]> {
+    const seen: string[] = [];
+    const recorder = <T extends object>() =>
+      new Proxy({} as T, {
+        get:
+          (_target, method) =>
+          (...args: unknown[]) =>
+            seen.push(`${String(method)}(${args.map((a) => JSON.stringify(a)).join(",")})`),
+      });
+    await sdk.initSDK(config, recorder<ImConnectionListener>());
+    await sdk.setConversationListener(recorder());
+    await sdk.setAdvancedMsgListener(recorder());
+    await sdk.setCustomBusinessListener(recorder());
+    await sdk.setMsgSendProgressListener(recorder());
+    await sdk.setFriendshipListener(recorder());
+    await sdk.setGroupListener(recorder());
+    return seen;
+  }
+
+  const message = JSON.stringify({ clientMsgID: "m1" });
+  const batch = JSON.stringify([{ clientMsgID: "m1" }, { clientMsgID: "m2" }]);
+  const group = JSON.stringify({ groupID: "g1" });
+  it.each<[string, unknown, string[]]>([
+    ["OnConnecting", "", ["onConnecting()"]],
+    ["OnConnectSuccess", "", ["onConnectSuccess()"]],
+    ["OnKickedOffline", "", ["onKickedOffline()"]],
+    ["OnUserTokenExpired", "", ["onUserTokenExpired()"]],
+    ["OnUserTokenInvalid", "", ["onUserTokenInvalid()"]],
+    [
+      "OnConversationChanged",
+      JSON.stringify([{ conversationID: "c1" }]),
+      ['onConversationChanged([{"conversationID":"c1"}])'],
+    ],
+    [
+      "OnNewConversation",
+      JSON.stringify([{ conversationID: "c2" }]),
+      ['onNewConversation([{"conversationID":"c2"}])'],
+    ],
+    ["OnSyncServerStart", "", ["onSyncServerStart()"]],
+    ["OnSyncServerFinish", "", ["onSyncServerFinish()"]],
+    ["OnSyncServerFailed", "", ["onSyncServerFailed()"]],
+    ["OnRecvNewMessage", message, ['onRecvNewMessage({"clientMsgID":"m1"})']],
+    [
+      "OnRecvNewMessages",
+      batch,
+      ['onRecvNewMessage({"clientMsgID":"m1"})', 'onRecvNewMessage({"clientMsgID":"m2"})'],
+    ],
+    ["OnRecvOfflineNewMessage", message, ['onRecvOfflineNewMessage({"clientMsgID":"m1"})']],
+    [
+      "OnRecvOfflineNewMessages",
+      batch,
+      ['onRecvOfflineNewMessage({"clientMsgID":"m1"})', 'onRecvOfflineNewMessage({"clientMsgID":"m2"})'],
+    ],
+    ["OnRecvOnlineOnlyMessage", message, ['onRecvOnlineOnlyMessage({"clientMsgID":"m1"})']],
+    ["OnMsgDeleted", message, ['onMsgDeleted({"clientMsgID":"m1"})']],
+    ["OnNewRecvMessageRevoked", message, ['onNewRecvMessageRevoked({"clientMsgID":"m1"})']],
+    ["OnRecvC2CReadReceipt", JSON.stringify([{ userID: "u2" }]), ['onRecvC2CReadReceipt([{"userID":"u2"}])']],
+    ["OnRecvCustomBusinessMessage", '{"k":1}', ['onRecvCustomBusinessMessage("{\\"k\\":1}")']],
+    ["OnProgress", JSON.stringify({ clientMsgID: "m1", progress: 40 }), ['onProgress("m1",40)']],
+    ["OnBlackAdded", JSON.stringify({ userID: "u3" }), ['onBlackAdded({"userID":"u3"})']],
+    ["OnBlackDeleted", JSON.stringify({ userID: "u3" }), ['onBlackDeleted({"userID":"u3"})']],
+    ["OnFriendAdded", JSON.stringify({ userID: "u3" }), ['onFriendAdded({"userID":"u3"})']],
+    ["OnFriendDeleted", JSON.stringify({ userID: "u3" }), ['onFriendDeleted({"userID":"u3"})']],
+    ["OnFriendInfoChanged", JSON.stringify({ userID: "u3" }), ['onFriendInfoChanged({"userID":"u3"})']],
+    [
+      "OnFriendApplicationAccepted",
+      JSON.stringify({ userID: "u3" }),
+      ['onFriendApplicationAccepted({"userID":"u3"})'],
+    ],
+    [
+      "OnFriendApplicationAdded",
+      JSON.stringify({ userID: "u3" }),
+      ['onFriendApplicationAdded({"userID":"u3"})'],
+    ],
+    [
+      "OnFriendApplicationDeleted",
+      JSON.stringify({ userID: "u3" }),
+      ['onFriendApplicationDeleted({"userID":"u3"})'],
+    ],
+    [
+      "OnFriendApplicationRejected",
+      JSON.stringify({ userID: "u3" }),
+      ['onFriendApplicationRejected({"userID":"u3"})'],
+    ],
+    ["OnGroupApplicationAccepted", group, ['onGroupApplicationAccepted({"groupID":"g1"})']],
+    ["OnGroupApplicationAdded", group, ['onGroupApplicationAdded({"groupID":"g1"})']],
+    ["OnGroupApplicationDeleted", group, ['onGroupApplicationDeleted({"groupID":"g1"})']],
+    ["OnGroupApplicationRejected", group, ['onGroupApplicationRejected({"groupID":"g1"})']],
+    ["OnGroupMemberInfoChanged", group, ['onGroupMemberInfoChanged({"groupID":"g1"})']],
+    ["OnGroupDismissed", group, ['onGroupDismissed({"groupID":"g1"})']],
+    ["OnGroupInfoChanged", group, ['onGroupInfoChanged({"groupID":"g1"})']],
+    ["OnGroupMemberAdded", group, ['onGroupMemberAdded({"groupID":"g1"})']],
+    ["OnGroupMemberDeleted", group, ['onGroupMemberDeleted({"groupID":"g1"})']],
+    ["OnJoinedGroupAdded", group, ['onJoinedGroupAdded({"groupID":"g1"})']],
+    ["OnJoinedGroupDeleted", group, ['onJoinedGroupDeleted({"groupID":"g1"})']],
+  ])("hears the core's %s", async (event, data, reports) => {
+    expect(coreEvents().has(event)).toBe(true);
+    const { sdk, wasm } = adapter();
+    const seen = await recordedReports(sdk);
+    wasm.emit(event, data);
+    expect(seen).toEqual(reports);
+  });
+
+  it("hears a connection failure with the core's code and text", async () => {
+    const { sdk, wasm } = adapter();
+    const seen = await recordedReports(sdk);
+    wasm.emit("OnConnectFailed", "", 1001, "network");
+    expect(seen).toEqual(['onConnectFailed(1001,"network")']);
   });
 });

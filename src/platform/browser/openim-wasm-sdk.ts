@@ -58,6 +58,54 @@ function otherAddresses(): ImSdkError {
   return new ImSdkError(-1, "消息服务已在本页面连接其他线路，需重新打开应用");
 }
 
+/**
+ * The events as the wasm core emits them: it names each after the Go listener method that reports
+ * it. The package's constants spell the two offline-message events with a lower-case first letter,
+ * so a subscription by those constants would never hear an offline message.
+ */
+type CoreEvent =
+  | "OnConnecting"
+  | "OnConnectSuccess"
+  | "OnConnectFailed"
+  | "OnKickedOffline"
+  | "OnUserTokenExpired"
+  | "OnUserTokenInvalid"
+  | "OnConversationChanged"
+  | "OnNewConversation"
+  | "OnSyncServerStart"
+  | "OnSyncServerFinish"
+  | "OnSyncServerFailed"
+  | "OnRecvNewMessage"
+  | "OnRecvNewMessages"
+  | "OnRecvOfflineNewMessage"
+  | "OnRecvOfflineNewMessages"
+  | "OnRecvOnlineOnlyMessage"
+  | "OnMsgDeleted"
+  | "OnNewRecvMessageRevoked"
+  | "OnRecvC2CReadReceipt"
+  | "OnRecvCustomBusinessMessage"
+  | "OnProgress"
+  | "OnBlackAdded"
+  | "OnBlackDeleted"
+  | "OnFriendAdded"
+  | "OnFriendDeleted"
+  | "OnFriendInfoChanged"
+  | "OnFriendApplicationAccepted"
+  | "OnFriendApplicationAdded"
+  | "OnFriendApplicationDeleted"
+  | "OnFriendApplicationRejected"
+  | "OnGroupApplicationAccepted"
+  | "OnGroupApplicationAdded"
+  | "OnGroupApplicationDeleted"
+  | "OnGroupApplicationRejected"
+  | "OnGroupMemberInfoChanged"
+  | "OnGroupDismissed"
+  | "OnGroupInfoChanged"
+  | "OnGroupMemberAdded"
+  | "OnGroupMemberDeleted"
+  | "OnJoinedGroupAdded"
+  | "OnJoinedGroupDeleted";
+
 /** The SDK's runtime files as the build serves them (see vite.config.ts). */
 export const OPENIM_ASSET_BASE = "/openim/";
 
@@ -292,7 +340,7 @@ export class OpenImWasmSdk implements ImSdk {
       sqlWasmPath: `${this._assetBase}sql-wasm.wasm`,
       debug: false,
     });
-    this._route(sdk, module.CbEvents);
+    this._route(sdk);
     await this._ready(sdk);
     return sdk;
   }
@@ -313,78 +361,73 @@ export class OpenImWasmSdk implements ImSdk {
   }
 
   /** Installs one handler per event, each routed to the listener in its slot at the time of the event. */
-  private _route(sdk: WasmSdk, events: typeof CbEvents): void {
-    const on = (event: CbEvents, handle: (data: unknown, report: WSEvent<unknown>) => void) => {
-      sdk.on(event, (report: WSEvent<unknown>) => handle(report.data, report));
+  private _route(sdk: WasmSdk): void {
+    const on = (event: CoreEvent, handle: (data: unknown, report: WSEvent<unknown>) => void) => {
+      sdk.on(event as CbEvents, (report: WSEvent<unknown>) => handle(report.data, report));
     };
     const each = (data: unknown, deliver: (message: ImRecord) => void) => {
       for (const message of records(data)) deliver(message);
     };
 
-    on(events.OnConnecting, () => this._connection?.onConnecting());
-    on(events.OnConnectSuccess, () => this._connection?.onConnectSuccess());
-    on(events.OnConnectFailed, (_data, report) =>
+    on("OnConnecting", () => this._connection?.onConnecting());
+    on("OnConnectSuccess", () => this._connection?.onConnectSuccess());
+    on("OnConnectFailed", (_data, report) =>
       this._connection?.onConnectFailed(report.errCode, textOf(report.errMsg)),
     );
-    on(events.OnKickedOffline, () => this._connection?.onKickedOffline());
-    on(events.OnUserTokenExpired, () => this._connection?.onUserTokenExpired());
-    on(events.OnUserTokenInvalid, () => this._connection?.onUserTokenInvalid());
+    on("OnKickedOffline", () => this._connection?.onKickedOffline());
+    on("OnUserTokenExpired", () => this._connection?.onUserTokenExpired());
+    on("OnUserTokenInvalid", () => this._connection?.onUserTokenInvalid());
 
-    on(events.OnConversationChanged, (data) => this._conversation?.onConversationChanged(records(data)));
-    on(events.OnNewConversation, (data) => this._conversation?.onNewConversation(records(data)));
-    on(events.OnSyncServerStart, () => this._conversation?.onSyncServerStart());
-    on(events.OnSyncServerFinish, () => this._conversation?.onSyncServerFinish());
-    on(events.OnSyncServerFailed, () => this._conversation?.onSyncServerFailed());
+    on("OnConversationChanged", (data) => this._conversation?.onConversationChanged(records(data)));
+    on("OnNewConversation", (data) => this._conversation?.onNewConversation(records(data)));
+    on("OnSyncServerStart", () => this._conversation?.onSyncServerStart());
+    on("OnSyncServerFinish", () => this._conversation?.onSyncServerFinish());
+    on("OnSyncServerFailed", () => this._conversation?.onSyncServerFailed());
 
-    on(events.OnRecvNewMessage, (data) => this._message?.onRecvNewMessage(record(data)));
-    on(events.OnRecvNewMessages, (data) => each(data, (m) => this._message?.onRecvNewMessage(m)));
-    on(events.OnRecvOfflineNewMessage, (data) => this._message?.onRecvOfflineNewMessage(record(data)));
-    on(events.OnRecvOfflineNewMessages, (data) =>
-      each(data, (m) => this._message?.onRecvOfflineNewMessage(m)),
-    );
-    on(events.OnRecvOnlineOnlyMessage, (data) => this._message?.onRecvOnlineOnlyMessage(record(data)));
-    on(events.OnRecvOnlineOnlyMessages, (data) =>
-      each(data, (m) => this._message?.onRecvOnlineOnlyMessage(m)),
-    );
-    on(events.OnMsgDeleted, (data) => this._message?.onMsgDeleted(record(data)));
-    on(events.OnNewRecvMessageRevoked, (data) => this._message?.onNewRecvMessageRevoked(record(data)));
-    on(events.OnRecvC2CReadReceipt, (data) => this._message?.onRecvC2CReadReceipt(records(data)));
+    on("OnRecvNewMessage", (data) => this._message?.onRecvNewMessage(record(data)));
+    on("OnRecvNewMessages", (data) => each(data, (m) => this._message?.onRecvNewMessage(m)));
+    on("OnRecvOfflineNewMessage", (data) => this._message?.onRecvOfflineNewMessage(record(data)));
+    on("OnRecvOfflineNewMessages", (data) => each(data, (m) => this._message?.onRecvOfflineNewMessage(m)));
+    on("OnRecvOnlineOnlyMessage", (data) => this._message?.onRecvOnlineOnlyMessage(record(data)));
+    on("OnMsgDeleted", (data) => this._message?.onMsgDeleted(record(data)));
+    on("OnNewRecvMessageRevoked", (data) => this._message?.onNewRecvMessageRevoked(record(data)));
+    on("OnRecvC2CReadReceipt", (data) => this._message?.onRecvC2CReadReceipt(records(data)));
 
-    on(events.OnRecvCustomBusinessMessage, (data) =>
+    on("OnRecvCustomBusinessMessage", (data) =>
       this._customBusiness?.onRecvCustomBusinessMessage(
         typeof data === "string" ? data : JSON.stringify(data),
       ),
     );
-    on(events.OnProgress, (data) => {
+    on("OnProgress", (data) => {
       const progress = record(data);
       this._sendProgress?.onProgress(textOf(progress.clientMsgID), Number(progress.progress) || 0);
     });
 
-    const friendship: Array<[CbEvents, keyof ImFriendshipListener]> = [
-      [events.OnBlackAdded, "onBlackAdded"],
-      [events.OnBlackDeleted, "onBlackDeleted"],
-      [events.OnFriendAdded, "onFriendAdded"],
-      [events.OnFriendDeleted, "onFriendDeleted"],
-      [events.OnFriendInfoChanged, "onFriendInfoChanged"],
-      [events.OnFriendApplicationAccepted, "onFriendApplicationAccepted"],
-      [events.OnFriendApplicationAdded, "onFriendApplicationAdded"],
-      [events.OnFriendApplicationDeleted, "onFriendApplicationDeleted"],
-      [events.OnFriendApplicationRejected, "onFriendApplicationRejected"],
+    const friendship: Array<[CoreEvent, keyof ImFriendshipListener]> = [
+      ["OnBlackAdded", "onBlackAdded"],
+      ["OnBlackDeleted", "onBlackDeleted"],
+      ["OnFriendAdded", "onFriendAdded"],
+      ["OnFriendDeleted", "onFriendDeleted"],
+      ["OnFriendInfoChanged", "onFriendInfoChanged"],
+      ["OnFriendApplicationAccepted", "onFriendApplicationAccepted"],
+      ["OnFriendApplicationAdded", "onFriendApplicationAdded"],
+      ["OnFriendApplicationDeleted", "onFriendApplicationDeleted"],
+      ["OnFriendApplicationRejected", "onFriendApplicationRejected"],
     ];
     for (const [event, report] of friendship) on(event, (data) => this._friendship?.[report](record(data)));
 
-    const group: Array<[CbEvents, keyof ImGroupListener]> = [
-      [events.OnGroupApplicationAccepted, "onGroupApplicationAccepted"],
-      [events.OnGroupApplicationAdded, "onGroupApplicationAdded"],
-      [events.OnGroupApplicationDeleted, "onGroupApplicationDeleted"],
-      [events.OnGroupApplicationRejected, "onGroupApplicationRejected"],
-      [events.OnGroupMemberInfoChanged, "onGroupMemberInfoChanged"],
-      [events.OnGroupDismissed, "onGroupDismissed"],
-      [events.OnGroupInfoChanged, "onGroupInfoChanged"],
-      [events.OnGroupMemberAdded, "onGroupMemberAdded"],
-      [events.OnGroupMemberDeleted, "onGroupMemberDeleted"],
-      [events.OnJoinedGroupAdded, "onJoinedGroupAdded"],
-      [events.OnJoinedGroupDeleted, "onJoinedGroupDeleted"],
+    const group: Array<[CoreEvent, keyof ImGroupListener]> = [
+      ["OnGroupApplicationAccepted", "onGroupApplicationAccepted"],
+      ["OnGroupApplicationAdded", "onGroupApplicationAdded"],
+      ["OnGroupApplicationDeleted", "onGroupApplicationDeleted"],
+      ["OnGroupApplicationRejected", "onGroupApplicationRejected"],
+      ["OnGroupMemberInfoChanged", "onGroupMemberInfoChanged"],
+      ["OnGroupDismissed", "onGroupDismissed"],
+      ["OnGroupInfoChanged", "onGroupInfoChanged"],
+      ["OnGroupMemberAdded", "onGroupMemberAdded"],
+      ["OnGroupMemberDeleted", "onGroupMemberDeleted"],
+      ["OnJoinedGroupAdded", "onJoinedGroupAdded"],
+      ["OnJoinedGroupDeleted", "onJoinedGroupDeleted"],
     ];
     for (const [event, report] of group) on(event, (data) => this._group?.[report](record(data)));
   }
