@@ -3,6 +3,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { deferred, flush } from "../../../test/deferred";
+import { MemoryFiles } from "../../../test/memory-files";
+import { FakeJoinedGroupsHttp, FakeOrigins } from "../../../test/openim-fixture";
+import { OpenImService } from "../../im/openim-service";
 import { drop } from "../../support/errors";
 import type { ImConnectionListener, ImGroupListener, ImMessageListener, ImSdkConfig } from "../im-sdk";
 import { ImSdkError } from "../im-sdk";
@@ -389,5 +392,20 @@ describe("OpenImWasmSdk", () => {
     const seen = await recordedReports(sdk);
     wasm.emit("OnConnectFailed", "", 1001, "network");
     expect(seen).toEqual(['onConnectFailed(1001,"network")']);
+  });
+  it("brings the core's offline messages to the IM service's messages", async () => {
+    const { sdk, wasm } = adapter();
+    const service = new OpenImService(new FakeOrigins(), {
+      sdk,
+      files: new MemoryFiles(),
+      http: new FakeJoinedGroupsHttp(),
+    });
+    await service.connect({ userId: "u1", imToken: "tok" });
+    expect(service.connected).toBe(true);
+    const published: unknown[] = [];
+    service.messages.subscribe((m) => published.push(m));
+    wasm.emit("OnRecvOfflineNewMessages", batch);
+    wasm.emit("OnRecvOfflineNewMessage", JSON.stringify({ clientMsgID: "m3" }));
+    expect(published).toEqual([{ clientMsgID: "m1" }, { clientMsgID: "m2" }, { clientMsgID: "m3" }]);
   });
 });
