@@ -7,7 +7,8 @@ import { ApiError } from "./business-api";
 
 const prefix = /^(?:Exception:|Bad state:)\s*/;
 const _chinese = /[\u3400-\u9fff]/;
-const _sensitive = /https?:\/\/|bearer\s|(?:token|usersig|secret|password|authorization)\s*[:=]/i;
+// A quote may close the key before its separator, as in JSON: {"token":"..."}.
+const _sensitive = /https?:\/\/|bearer\s|(?:token|usersig|secret|password|authorization)["']?\s*[:=]/i;
 const numericCode = /^-?\d{1,9}$/;
 const wordCode = /^[a-zA-Z][a-zA-Z0-9_-]*$/;
 const hexRun = /^[a-fA-F0-9]{16,}$/;
