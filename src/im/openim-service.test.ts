@@ -403,18 +403,15 @@ describe("OpenImService connection", () => {
     expect(service.connected).toBe(false);
   });
 
+  const threeRoutes = ["https://a.example", "https://b.example", "https://c.example"];
   it.each([
-    ["one route", ["https://a.example"], [], false],
-    ["one route, the SDK reporting each connection", ["https://a.example"], [], true],
-    [
-      "three routes",
-      ["https://a.example", "https://b.example", "https://c.example"],
-      ["https://a.example", "https://b.example"],
-      false,
-    ],
+    ["one route", ["https://a.example"], false],
+    ["one route, the SDK reporting each connection", ["https://a.example"], true],
+    ["three routes", threeRoutes, false],
+    ["three routes, the SDK reporting each connection", threeRoutes, true],
   ])(
     "keeps counting failures when the steps after a good login fail, with %s",
-    async (_name, candidates, dropped, reportsConnection) => {
+    async (_name, candidates, reportsConnection) => {
       const files = new FaultyFiles(new MemoryFiles()).fail(
         "createDirectory",
         new Error("no space"),
@@ -438,8 +435,8 @@ describe("OpenImService connection", () => {
       expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(sdk.count("login")).toBe(6);
-      // Every second failure still moves to the next route while there is one.
-      expect(origins.dropped).toEqual(dropped);
+      // Every login got through, so the route is healthy: a local fault never moves the app elsewhere.
+      expect(origins.dropped).toEqual([]);
     },
   );
 

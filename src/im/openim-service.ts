@@ -314,9 +314,9 @@ export class OpenImService extends ChangeNotifier {
     this._setStatus("连接中");
 
     // A login whose later steps fail keeps counting the failures before it, so a broken step after
-    // a good login cannot restart the back-off every time.
+    // a good login cannot restart the back-off every time. The route failures start over: the
+    // login got through, so the route is not what fails.
     const failuresBefore = this._failures;
-    const routeFailuresBefore = this._routeFailures;
     let loggedIn = false;
     try {
       await this._sdk.setGroupListener(this._list.createGroupListener());
@@ -350,7 +350,6 @@ export class OpenImService extends ChangeNotifier {
     } catch {
       if (loggedIn && this._connectGeneration === g) {
         this._failures = Math.max(this._failures, failuresBefore);
-        this._routeFailures = Math.max(this._routeFailures, routeFailuresBefore);
       }
       this._failConnect(s, g);
     }
