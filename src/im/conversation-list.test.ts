@@ -3,6 +3,7 @@ import { deferred, flush } from "../../test/deferred";
 import { FaultyFiles } from "../../test/faulty-files";
 import { MemoryFiles } from "../../test/memory-files";
 import { alice, bob, conversation, FakeJoinedGroupsHttp, serviceRig } from "../../test/openim-fixture";
+import { receiveOptions, withReceiveOption } from "../../test/receive-options";
 import { departedGroupStaysHidden, GroupAccessState } from "./openim-service";
 import { purgedGroupFileName } from "./purged-groups";
 
@@ -39,6 +40,12 @@ describe("unread total", () => {
       conversation("e", { unreadCount: -3 }),
     ];
     expect(service.unreadCount.value).toBe(9);
+  });
+
+  it.each(receiveOptions)("a receive option of %s: muted %s", async (_name, muted, option) => {
+    const { service } = await connected();
+    service.conversations = [conversation("a", { unreadCount: 4, ...withReceiveOption(option) })];
+    expect(service.unreadCount.value).toBe(muted ? 0 : 4);
   });
 
   it("notifies the unread count only when it changes, and moves the revision at every change", async () => {

@@ -79,10 +79,18 @@ function byDisplayOrder(a: ImRecord, b: ImRecord): number {
   return intValue(b.latestMsgSendTime) - intValue(a.latestMsgSendTime);
 }
 
+/**
+ * Whether a conversation is muted by its receive option ("recvMsgOpt"): 0 or none means normal, any
+ * other value means muted. The one rule for the unread total, the notices and the push controller.
+ */
+export function conversationMuted(conversation: Readonly<Record<string, unknown>>): boolean {
+  const option = conversation.recvMsgOpt;
+  return option !== undefined && option !== null && option !== 0;
+}
+
 /** The unread messages of a conversation that counts towards the badge; a muted one counts 0. */
 function countedUnread(conversation: ImRecord): number {
-  const option = conversation.recvMsgOpt;
-  if (option !== undefined && option !== null && intValue(option) !== 0) return 0;
+  if (conversationMuted(conversation)) return 0;
   // A negative count from the SDK would lower the total of the others.
   return Math.max(0, intValue(conversation.unreadCount));
 }

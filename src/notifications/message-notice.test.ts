@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { receiveOptions, withReceiveOption } from "../../test/receive-options";
 import {
   _conversationId,
   expiredPush,
@@ -234,6 +235,12 @@ describe("incomingMessageNotice", () => {
     ],
   ])("%s", (_name, message, changes, expected) => {
     expect(notice(message, changes)).toEqual(expected);
+  });
+
+  it.each(receiveOptions)("a conversation with the receive option %s: muted %s", (_name, muted, option) => {
+    const conversation = { conversationID: "si_u1_u2", userID: "u2", showName: "Bob Smith" };
+    const shown = notice(fromBob, { conversations: [{ ...conversation, ...withReceiveOption(option) }] });
+    expect(shown).toEqual(muted ? null : { conversationId: "si_u1_u2", title: "Bob Smith", body: "hello" });
   });
 });
 

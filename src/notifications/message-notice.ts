@@ -1,3 +1,4 @@
+import { conversationMuted } from "../im/conversation-list";
 import { belongsToConversation, intValue, messageSummary } from "../im/custom-messages";
 import { isJsonObject } from "../support/json";
 import { textOf } from "../support/text-of";
@@ -119,7 +120,7 @@ export function incomingMessageNotice(input: NoticeInput): IncomingNotice | null
   if (sentAt <= 0 || sentAt < watchStartMs - NOTICE_GRACE_MS) return null;
 
   const conversation = conversations.find((c) => belongsToConversation(message, c, userId));
-  if (conversation && !isNone(conversation.recvMsgOpt) && conversation.recvMsgOpt !== 0) return null;
+  if (conversation && conversationMuted(conversation)) return null;
 
   const knownId = conversation ? textOf(conversation.conversationID) : "";
   const id = knownId !== "" ? knownId : _conversationId(message, userId);

@@ -3,6 +3,7 @@ import { type BusinessApiFixture, fixtureDeviceId, startBusinessApi } from "../.
 import { deferred, flush } from "../../test/deferred";
 import { FakeMethodChannel } from "../../test/fake-method-channel";
 import { envelope, type RecordedRequest, type Reply } from "../../test/http-server";
+import { receiveOptions, withReceiveOption } from "../../test/receive-options";
 import type { CallController } from "../calls/call-controller";
 import { AppEnvironment } from "../core/app-environment";
 import { ApiError, type BusinessApi } from "../core/business-api";
@@ -686,6 +687,18 @@ describe("inbox", () => {
     await flush();
     expect(channel.args("clearConversationNotification")).toEqual(["si_u1_u2", "sg_g1"]);
   });
+
+  it.each(receiveOptions)(
+    "clears the notifications of a conversation read elsewhere with the receive option %s unless muted (%s)",
+    async (_name, muted, option) => {
+      const conversation = { conversationID: "si_u1_u2", userID: "u2", ...withReceiveOption(option) };
+      inbox.setList([{ ...conversation, unreadCount: 3 }], 3);
+      await flush();
+      inbox.setList([{ ...conversation, unreadCount: 0 }], 0);
+      await flush();
+      expect(channel.args("clearConversationNotification")).toEqual(muted ? [] : ["si_u1_u2"]);
+    },
+  );
 
   it("shows a notice for a live message in the foreground", async () => {
     inbox.setList([direct], 0);

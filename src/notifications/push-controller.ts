@@ -1,4 +1,5 @@
 import { ApiError } from "../core/business-api";
+import { conversationMuted } from "../im/conversation-list";
 import { intValue, objectMap } from "../im/custom-messages";
 import type { MethodCall, MethodChannel } from "../platform/method-channel";
 import { readAddress } from "../support/address";
@@ -391,8 +392,7 @@ export class PushController extends ChangeNotifier {
     for (const conversation of im.conversations) {
       const id = textOf(conversation.conversationID);
       const unread = intValue(conversation.unreadCount);
-      const option = conversation.recvMsgOpt;
-      if (unread > 0 && (option === 0 || option === null || option === undefined) && id !== "") {
+      if (unread > 0 && !conversationMuted(conversation) && id !== "") {
         now.set(id, unread);
       }
     }
