@@ -25,6 +25,12 @@ export class FakeOrigins implements ControllerOrigins {
     this.candidates = [...candidates];
   }
 
+  /** The selected origin as views read it: fails while none is selected. */
+  get api(): string {
+    if (this.current === undefined) throw new ApiError("服务线路尚未就绪");
+    return this.current;
+  }
+
   async initialize(): Promise<string> {
     this.log.push("initialize");
     if (this.current !== undefined) return this.current;
