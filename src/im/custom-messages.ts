@@ -12,7 +12,8 @@ const INT64_MAX = 2n ** 63n - 1n;
  */
 export function intValue(value: unknown): number {
   if (typeof value === "number") {
-    return Number.isFinite(value) ? Math.trunc(value) : 0;
+    // "+ 0" turns the -0 of truncating -0.5 (or of -0 itself) into 0.
+    return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
   }
   const match = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))\s*$/.exec(textOf(value));
   if (!match) return 0;
