@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { type Deferred, deferred, flush } from "../../test/deferred";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Deferred, deferred, failureOf, flush } from "../../test/deferred";
 import type { RandomSource } from "../platform/random";
 import { MemorySecretStore } from "../platform/secret-store";
 import { FormatError } from "../support/errors";
+import { TimeoutError } from "../support/timeout";
 import { AuthSession, SavedLogin, SessionVault } from "./session-vault";
 
 const full = { token: "t1", refresh_token: "r1", im_token: "i1", user_id: 7, username: "amy" };
@@ -243,6 +244,174 @@ describe("SessionVault.save and clear", () => {
   });
 });
 
+describe("SessionVault.clear and its listeners", () => {
+  it("a session a listener saves in answer to the clear is stored after the delete and found after a restart", async () => {
+    const store = new MemorySecretStore();
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+    const vault = new SessionVault(store, new CountingRandom());
+    await vault.load();
+    const next = new AuthSession({ ...full, token: "t-next" });
+    let saving: Promise<void> | undefined;
+    vault.addListener(() => {
+      if (vault.session === undefined && saving === undefined) saving = vault.save(next);
+    });
+    await vault.clear();
+    await saving;
+    expect(vault.session).toBe(next);
+    const restarted = new SessionVault(store, new CountingRandom());
+    await restarted.load();
+    expect(restarted.session?.values).toEqual(next.values);
+  });
+});
+
+/**
+ * A memory store whose operations can be held open one by one: `hold(what)` makes the next
+ * operation named `what` ("write key", ...) wait until the returned gate opens; the value lands then.
+ */
+class HeldStore extends MemorySecretStore {
+  readonly started: string[] = [];
+  readonly landed: string[] = [];
+  private readonly _holds = new Map<string, Deferred<void>[]>();
+
+  hold(what: string): Deferred<void> {
+    const gate = deferred();
+    this._holds.set(what, [...(this._holds.get(what) ?? []), gate]);
+    return gate;
+  }
+
+  private async _turn(what: string, apply: () => Promise<void>): Promise<void> {
+    this.started.push(what);
+    const gates = this._holds.get(what) ?? [];
+    const gate = gates.shift();
+    if (gate) await gate.promise;
+    await apply();
+    this.landed.push(what);
+  }
+
+  override async read(key: string): Promise<string | undefined> {
+    let value: string | undefined;
+    await this._turn(`read ${key}`, async () => {
+      value = await super.read(key);
+    });
+    return value;
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    await this._turn(`write ${key}`, () => super.write(key, value));
+  }
+
+  override async delete(key: string): Promise<void> {
+    await this._turn(`delete ${key}`, () => super.delete(key));
+  }
+}
+
+describe("SessionVault store time limit", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["device id read", "read vemro_pelim_installation", true],
+    ["device id write", "write vemro_pelim_installation", false],
+    ["session read", "read vemro_pelim_session_v1", true],
+  ])("a load whose %s never answers fails after 5 s and deletes nothing", async (_, held, withId) => {
+    vi.useFakeTimers();
+    const store = new HeldStore();
+    if (withId) store.values.set("vemro_pelim_installation", "vemro_old");
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+    store.hold(held);
+    const vault = new SessionVault(store, new CountingRandom());
+    const loading = failureOf(TimeoutError, vault.load());
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(store.started.at(-1)).toBe(held);
+    let settled = false;
+    void loading.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await loading;
+    expect(vault.session).toBeUndefined();
+    expect(store.values.get("vemro_pelim_session_v1")).toBe(JSON.stringify(full));
+    expect(store.started.filter((op) => op.startsWith("delete"))).toEqual([]);
+  });
+
+  it("a save whose write never answers fails after 5 s and its late answer adopts nothing", async () => {
+    vi.useFakeTimers();
+    const store = new HeldStore();
+    const vault = new SessionVault(store, new CountingRandom());
+    const seen: Array<string | undefined> = [];
+    vault.addListener(() => seen.push(vault.session?.token));
+    const gate = store.hold("write vemro_pelim_session_v1");
+    const saving = failureOf(TimeoutError, vault.save(new AuthSession(full)));
+    await vi.advanceTimersByTimeAsync(5000);
+    await saving;
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    // The write did land (it cannot be recalled), but the vault does not take up a failed save.
+    expect(store.landed).toEqual(["write vemro_pelim_session_v1"]);
+    expect(vault.session).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+
+  it("keeps its write order past a hung write, so the late answer never overwrites a newer session", async () => {
+    vi.useFakeTimers();
+    const store = new HeldStore();
+    const vault = new SessionVault(store, new CountingRandom());
+    const seen: Array<string | undefined> = [];
+    vault.addListener(() => seen.push(vault.session?.token));
+    const gate = store.hold("write vemro_pelim_session_v1");
+    const first = failureOf(TimeoutError, vault.save(new AuthSession({ ...full, token: "t-old" })));
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    // The next sign-in: clear, then save.
+    const clearing = vault.clear();
+    const saving = vault.save(new AuthSession({ ...full, token: "t-new" }));
+    await vi.advanceTimersByTimeAsync(2000);
+    // Nothing overtakes the write still in the store.
+    expect(store.started).toEqual(["write vemro_pelim_session_v1"]);
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.all([clearing, saving]);
+    expect(store.landed).toEqual([
+      "write vemro_pelim_session_v1",
+      "delete vemro_pelim_session_v1",
+      "write vemro_pelim_session_v1",
+    ]);
+    expect(JSON.parse(store.values.get("vemro_pelim_session_v1") ?? "").token).toBe("t-new");
+    expect(vault.session?.token).toBe("t-new");
+    expect(seen).toEqual([undefined, "t-new"]);
+  });
+
+  it("a save that gave up while queued behind a hung write writes nothing when its turn comes; a clear still deletes", async () => {
+    vi.useFakeTimers();
+    const store = new HeldStore();
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+    const vault = new SessionVault(store, new CountingRandom());
+    await vault.load();
+    const gate = store.hold("write vemro_pelim_session_v1");
+    const hung = failureOf(TimeoutError, vault.save(new AuthSession({ ...full, token: "t-hung" })));
+    const queued = failureOf(TimeoutError, vault.save(new AuthSession({ ...full, token: "t-queued" })));
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([hung, queued]);
+    const clearing = failureOf(TimeoutError, vault.clear());
+    await vi.advanceTimersByTimeAsync(5000);
+    await clearing;
+    expect(vault.session).toBeUndefined();
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    // The queued save was reported failed, so it stays unwritten; the signed-out session is deleted.
+    expect(store.landed.filter((op) => !op.startsWith("read"))).toEqual([
+      "write vemro_pelim_installation",
+      "write vemro_pelim_session_v1",
+      "delete vemro_pelim_session_v1",
+    ]);
+    expect(store.values.has("vemro_pelim_session_v1")).toBe(false);
+    expect(vault.session).toBeUndefined();
+  });
+});
+
 describe("SavedLogin", () => {
   it("stores a trimmed account and the password as typed", async () => {
     const store = new MemorySecretStore();
@@ -278,5 +447,23 @@ describe("SavedLogin", () => {
     const store = new ScriptedStore();
     store.failNext = new Error("locked");
     await expect(new SavedLogin(store).read()).rejects.toThrow("locked");
+  });
+
+  it.each([
+    ["read", "read vemro_saved_account", (saved: SavedLogin) => saved.read()],
+    ["write", "write vemro_saved_password", (saved: SavedLogin) => saved.write("amy", "pw")],
+    ["clear", "delete vemro_saved_account", (saved: SavedLogin) => saved.clear()],
+  ])("a %s the store never answers fails after 5 s", async (_, held, operation) => {
+    vi.useFakeTimers();
+    try {
+      const store = new HeldStore();
+      store.hold(held);
+      const failing = failureOf(TimeoutError, operation(new SavedLogin(store)));
+      await vi.advanceTimersByTimeAsync(5000);
+      await failing;
+      expect(store.started.at(-1)).toBe(held);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

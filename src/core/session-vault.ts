@@ -4,11 +4,14 @@ import { ChangeNotifier } from "../support/change-notifier";
 import { FormatError } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
+import { TimeoutError, withTimeout } from "../support/timeout";
 
 const installationKey = "vemro_pelim_installation";
 const sessionKey = "vemro_pelim_session_v1";
 const savedAccountKey = "vemro_saved_account";
 const savedPasswordKey = "vemro_saved_password";
+/** A store operation that takes longer has failed, so no start or sign-in waits on it for ever. */
+const storeLimitMs = 5000;
 
 /** The signed-in session: the backend's map, kept exactly as it came. */
 export class AuthSession {
@@ -88,18 +91,18 @@ export class SessionVault extends ChangeNotifier {
 
   async load(): Promise<void> {
     const g = this._generation;
-    let id = (await this._store.read(installationKey)) ?? "";
+    let id = (await limited(() => this._store.read(installationKey))) ?? "";
     if (this._generation !== g) return;
     if (id === "") {
       id = newDeviceId(this._random);
-      await this._store.write(installationKey, id);
+      await limited(() => this._store.write(installationKey, id));
       if (this._generation !== g) return;
     }
     if (this._deviceId !== id) {
       this._deviceId = id;
       this.notifyListeners();
     }
-    const text = await this._store.read(sessionKey);
+    const text = await limited(() => this._store.read(sessionKey));
     if (this._generation !== g || text === undefined) return;
     let value: unknown;
     try {
@@ -122,10 +125,11 @@ export class SessionVault extends ChangeNotifier {
   async save(session: AuthSession): Promise<void> {
     if (!session.complete) throw new FormatError("登录凭据不完整，请重新登录");
     const g = this._generation;
-    await this._writeQueue.run(async () => {
-      if (this._generation !== g) return;
+    await this._queueWrite(async (waited) => {
+      // A caller that already gave up was told the save failed: nothing is written or adopted.
+      if (this._generation !== g || !waited()) return;
       await this._store.write(sessionKey, JSON.stringify(session.values));
-      if (this._generation !== g) return;
+      if (this._generation !== g || !waited()) return;
       this._session = session;
       this.notifyListeners();
     });
@@ -134,9 +138,31 @@ export class SessionVault extends ChangeNotifier {
   clear(): Promise<void> {
     this._generation++;
     this._session = undefined;
+    // Queued before the listeners hear of it, so a session one of them saves in answer lands after it.
+    // The delete runs even when its caller gave up: a signed-out session must not come back.
+    const deleting = this._queueWrite(() => this._store.delete(sessionKey));
     this.notifyListeners();
-    return this._writeQueue.run(() => this._store.delete(sessionKey));
+    return deleting;
   }
+
+  /**
+   * Appends `task` to the write queue. Its caller waits at most the store limit; the queue waits for
+   * the store itself, so writes reach it in call order and a late answer never lands after a newer one.
+   * `waited()` tells the task whether its caller is still waiting.
+   */
+  private _queueWrite(task: (waited: () => boolean) => Promise<void>): Promise<void> {
+    let waiting = true;
+    const queued = this._writeQueue.run(() => task(() => waiting));
+    return withTimeout(queued, storeLimitMs).catch((error: unknown) => {
+      if (error instanceof TimeoutError) waiting = false;
+      throw error;
+    });
+  }
+}
+
+/** A store operation given up after the store limit; a synchronous throw becomes its failure. */
+function limited<T>(operation: () => Promise<T>): Promise<T> {
+  return withTimeout(Promise.resolve().then(operation), storeLimitMs);
 }
 
 /** "vemro_" + 48 lowercase hex digits from 24 random bytes. */
@@ -155,8 +181,8 @@ export class SavedLogin {
   }
 
   async read(): Promise<{ account: string; password: string } | undefined> {
-    const account = ((await this._store.read(savedAccountKey)) ?? "").trim();
-    const password = (await this._store.read(savedPasswordKey)) ?? "";
+    const account = ((await limited(() => this._store.read(savedAccountKey))) ?? "").trim();
+    const password = (await limited(() => this._store.read(savedPasswordKey))) ?? "";
     return account !== "" && password !== "" ? { account, password } : undefined;
   }
 
@@ -166,12 +192,12 @@ export class SavedLogin {
       await this.clear();
       return;
     }
-    await this._store.write(savedAccountKey, trimmed);
-    await this._store.write(savedPasswordKey, password);
+    await limited(() => this._store.write(savedAccountKey, trimmed));
+    await limited(() => this._store.write(savedPasswordKey, password));
   }
 
   async clear(): Promise<void> {
-    await this._store.delete(savedAccountKey);
-    await this._store.delete(savedPasswordKey);
+    await limited(() => this._store.delete(savedAccountKey));
+    await limited(() => this._store.delete(savedPasswordKey));
   }
 }

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeApi, FakeIm, FakeOrigins, FakeParts, type FakeServices } from "../../test/fake-app-services";
+import { SessionVault } from "../core/session-vault";
+import { MemorySecretStore } from "../platform/secret-store";
+import { AppController } from "./app-controller";
+
+const sessionKey = "vemro_pelim_session_v1";
+const stored = { token: "t-7", refresh_token: "r-7", im_token: "im-7", user_id: "7", username: "amy" };
+
+/** A memory store where the operations named in `hanging` ("read key", ...) never answer. */
+class HangingStore extends MemorySecretStore {
+  readonly hanging = new Set<string>();
+
+  private _turn(what: string): Promise<void> {
+    return this.hanging.has(what) ? new Promise(() => {}) : Promise.resolve();
+  }
+
+  override async read(key: string): Promise<string | undefined> {
+    await this._turn(`read ${key}`);
+    return super.read(key);
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    await this._turn(`write ${key}`);
+    return super.write(key, value);
+  }
+
+  override async delete(key: string): Promise<void> {
+    await this._turn(`delete ${key}`);
+    return super.delete(key);
+  }
+}
+
+function world() {
+  const store = new HangingStore();
+  store.values.set("vemro_pelim_installation", `vemro_${"0".repeat(48)}`);
+  const vault = new SessionVault(store, { bytes: (n) => new Uint8Array(n) });
+  const origins = new FakeOrigins(["https://a.example"]);
+  const api = new FakeApi(origins);
+  const im = new FakeIm();
+  const parts = new FakeParts();
+  const controller = new AppController<FakeServices>(api, im, vault, parts);
+  api.on("/front/api/login", () => stored);
+  return { store, vault, api, im, parts, controller };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a secure store that never answers", () => {
+  it("ends the cold start on the sign-in view after 5 s and keeps the stored session", async () => {
+    const w = world();
+    w.store.values.set(sessionKey, JSON.stringify(stored));
+    w.store.hanging.add(`read ${sessionKey}`);
+    let done = false;
+    const starting = w.controller.initialize().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect([done, w.controller.initializing]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect([w.controller.initializing, w.controller.signedIn, w.controller.message]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+    expect(w.store.values.get(sessionKey)).toBe(JSON.stringify(stored));
+    expect(w.api.refreshes).toEqual([]);
+  });
+
+  it("fails a sign-in whose save runs out with its sentence, and ends busy", async () => {
+    const w = world();
+    await w.controller.initialize();
+    w.store.hanging.add(`write ${sessionKey}`);
+    const signingIn = w.controller.authenticate({ account: "amy", password: "pw" }, false, true);
+    expect(w.controller.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await signingIn;
+    expect([w.controller.busy, w.controller.signedIn, w.controller.message]).toEqual([
+      false,
+      false,
+      "「amy」登录失败：连接超时，请检查网络后重试",
+    ]);
+    expect(w.vault.session).toBeUndefined();
+    expect(w.im.log).toEqual([]);
+  });
+
+  it("signs in when only remembering the credentials runs out", async () => {
+    const w = world();
+    await w.controller.initialize();
+    w.store.hanging.add("write vemro_saved_account");
+    const signingIn = w.controller.authenticate({ account: "amy", password: "pw" }, false, true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await signingIn;
+    expect([w.controller.busy, w.controller.signedIn, w.controller.message]).toEqual([
+      false,
+      true,
+      undefined,
+    ]);
+    expect(w.im.log).toEqual(["disconnect", "connect 7 im-7"]);
+  });
+});
