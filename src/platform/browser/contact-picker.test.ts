@@ -23,7 +23,7 @@ describe("ContactPickerContacts", () => {
 
   it("is unavailable without the picker", async () => {
     const contacts = new ContactPickerContacts({});
-    expect(await contacts.requestPermission()).toBe("restricted");
+    expect(await contacts.requestPermission()).toBe("denied");
     expect(await contacts.readAll()).toEqual([]);
   });
 });

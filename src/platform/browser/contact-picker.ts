@@ -12,13 +12,13 @@ export interface ContactPickerNavigator {
 
 /**
  * Contacts in a browser: the Contact Picker lets the user choose entries (it has no permission of
- * its own and must be opened by a user gesture); without it the facility is unavailable.
+ * its own and must be opened by a user gesture); without it the permission reads as "denied".
  */
 export class ContactPickerContacts implements ContactsPort {
   constructor(private readonly _navigator: ContactPickerNavigator) {}
 
   async requestPermission(): Promise<ContactsPermissionStatus> {
-    return this._navigator.contacts ? "granted" : "restricted";
+    return this._navigator.contacts ? "granted" : "denied";
   }
 
   async readAll(): Promise<RawDeviceContact[]> {
