@@ -2,12 +2,15 @@ import { createContext, type ReactNode, useContext } from "react";
 import type { BackGesture } from "../platform/back-gesture";
 import type { ExternalLinks } from "../platform/external-links";
 import type { AppLifecycle } from "../platform/lifecycle";
+import type { WebView } from "../platform/web-view";
 
 /** The host facilities that views use directly (services get theirs through `AppPlatform`). */
 export interface UiPlatform {
   lifecycle: AppLifecycle;
   externalLinks: ExternalLinks;
   back: BackGesture;
+  /** A new web view for the business page; each call gives its own. */
+  createWebView(): WebView;
 }
 
 const UiPlatformContext = createContext<UiPlatform | undefined>(undefined);
