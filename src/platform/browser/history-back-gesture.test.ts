@@ -1,10 +1,23 @@
-import { JSDOM } from "jsdom";
+// @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { type BackWindow, HistoryBackGesture } from "./history-back-gesture";
 
+/** A window of its own (a frame's), with a history of its own. */
+function freshWindow(): Window {
+  const frame = document.createElement("iframe");
+  document.body.append(frame);
+  const window = frame.contentWindow;
+  if (!window) throw new Error("no frame window");
+  return window;
+}
+
+function keyboardEventOf(window: Window): typeof KeyboardEvent {
+  return (window as unknown as { KeyboardEvent: typeof KeyboardEvent }).KeyboardEvent;
+}
+
 /** A page of its own per test, with a real history. */
 function page() {
-  const { window } = new JSDOM("<!doctype html><p>app</p>", { url: "https://app.example/" });
+  const window = freshWindow();
   const gesture = new HistoryBackGesture(window as unknown as BackWindow);
   /** Goes back in the page's history and waits for the popstate it brings. */
   const back = () =>
@@ -13,7 +26,7 @@ function page() {
       window.history.back();
     });
   const pressEscape = (init: KeyboardEventInit = {}) => {
-    const event = new window.KeyboardEvent("keydown", { key: "Escape", cancelable: true, ...init });
+    const event = new (keyboardEventOf(window))("keydown", { key: "Escape", cancelable: true, ...init });
     window.dispatchEvent(event);
     return event;
   };
@@ -60,7 +73,7 @@ describe("HistoryBackGesture", () => {
   });
 
   it("stands on the entry it finds after a reload instead of adding another", () => {
-    const { window } = new JSDOM("", { url: "https://app.example/" });
+    const window = freshWindow();
     window.history.pushState({ vemroBackGuard: true }, "");
     const gesture = new HistoryBackGesture(window as unknown as BackWindow);
     gesture.register(() => true);
@@ -81,7 +94,7 @@ describe("HistoryBackGesture", () => {
     expect(pressEscape().defaultPrevented).toBe(true);
     expect(seen).toEqual(["new"]);
 
-    const handled = new window.KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+    const handled = new (keyboardEventOf(window))("keydown", { key: "Escape", cancelable: true });
     handled.preventDefault();
     window.dispatchEvent(handled);
     pressEscape({ isComposing: true });
