@@ -5,6 +5,7 @@ import { MemoryFiles } from "../../test/memory-files";
 import { alice, bob, FakeOrigins, serviceRig } from "../../test/openim-fixture";
 import { AuthSession } from "../core/session-vault";
 import { ImSdkError } from "../platform/im-sdk";
+import { purgedGroupFileName } from "./purged-groups";
 
 const refused = () => ({ error: new ImSdkError(10002, "token refused") });
 
@@ -437,6 +438,73 @@ describe("OpenImService connection", () => {
       expect(sdk.count("login")).toBe(6);
       // Every login got through, so the route is healthy: a local fault never moves the app elsewhere.
       expect(origins.dropped).toEqual([]);
+    },
+  );
+
+  /** Starts a connect and tells whether it has ended; a hung step must not hold it past its limit. */
+  function tracked(work: Promise<void>) {
+    const state = { done: false };
+    work.then(
+      () => {
+        state.done = true;
+      },
+      () => {
+        state.done = true;
+      },
+    );
+    return state;
+  }
+
+  it.each([
+    "initSDK",
+    "setConversationListener",
+    "setAdvancedMsgListener",
+    "setCustomBusinessListener",
+    "setMsgSendProgressListener",
+    "setFriendshipListener",
+    "setGroupListener",
+  ] as const)("counts a %s that never answers as a failed attempt after 10 s and retries", async (op) => {
+    const { service, sdk } = serviceRig();
+    sdk.script(op, { hang: true });
+    const connect = tracked(service.connect(alice));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(connect.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connect.done).toBe(true);
+    expect(service.connectWork).toBeUndefined();
+    expect(service.connected).toBe(false);
+    expect(service.statusText).toBe("连接中断，正在重连");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.connected).toBe(true);
+    expect(sdk.count(op)).toBe(2);
+  });
+
+  it.each([
+    ["the data directory's creation", "createDirectory", "/app/support/openim"],
+    ["the departed-group store's directory check", "exists", "vemro-purged-groups"],
+    ["the departed-group file's read", "readText", "vemro-purged-groups"],
+  ] as const)(
+    "counts %s that never answers as a failed attempt after 10 s and retries",
+    async (_name, op, path) => {
+      const memory = new MemoryFiles();
+      await memory.createDirectory("/app/documents/vemro-purged-groups");
+      memory.files.set(`/app/documents/vemro-purged-groups/${purgedGroupFileName("alice")}`, '["g1"]');
+      const gate = deferred();
+      const files = new FaultyFiles(memory).hold(op, gate.promise, path);
+      const { service, sdk } = serviceRig({ files });
+      const connect = tracked(service.connect(alice));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(connect.done).toBe(true);
+      expect(service.connected).toBe(false);
+      expect(service.statusText).toBe("连接中断，正在重连");
+
+      // A disconnect and the next sign-in are not held behind the hung step.
+      await service.disconnect();
+      gate.resolve();
+      await service.connect(bob);
+      expect(service.connected).toBe(true);
+      expect(service.userId).toBe("bob");
+      expect(sdk.callsTo("login").at(-1)?.args).toEqual(["bob", "im-bob"]);
     },
   );
 

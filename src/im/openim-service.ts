@@ -58,6 +58,8 @@ const PLATFORM_ID = 2;
 const LOGIN_TIMEOUT_MS = 20_000;
 const LOGOUT_TIMEOUT_MS = 8_000;
 const LOGIN_STATUS_TIMEOUT_MS = 2_000;
+/** Each platform step of a connect before the login: one that never answers must not hold it for ever. */
+const STEP_TIMEOUT_MS = 10_000;
 const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000];
 const MAX_FAILURES = 6;
 const LOGIN_TIMEOUT_MESSAGE = "消息登录超时";
@@ -291,17 +293,14 @@ export class OpenImService extends ChangeNotifier {
     }
     if (!this._sdkReady) {
       // A failure here fails the connect itself: no retry, and the next connect initialises again.
-      const dataDirectory = joinPath(await this._files.directory("support"), "openim");
-      await this._files.createDirectory(dataDirectory);
-      await this._sdk.initSDK(
-        { platformId: this.platformId, apiAddress: api, wsAddress: ws, dataDirectory },
-        this._connectionListener(),
-      );
-      await this._sdk.setConversationListener(this._conversationListener());
-      await this._sdk.setAdvancedMsgListener(this._messageListener());
-      await this._sdk.setCustomBusinessListener(this._customBusinessListener());
-      await this._sdk.setMsgSendProgressListener(this._sendProgressListener());
-      await this._sdk.setFriendshipListener(this._friendshipListener());
+      // A step that runs out is a failed attempt instead, so the retries go on and nothing waits.
+      try {
+        await this._initializeSdk(api, ws);
+      } catch (error) {
+        if (!(error instanceof TimeoutError)) throw error;
+        this._failConnect(s, g);
+        return;
+      }
       this._sdkApiAddress = api;
       this._sdkReady = true;
     }
@@ -319,7 +318,7 @@ export class OpenImService extends ChangeNotifier {
     const failuresBefore = this._failures;
     let loggedIn = false;
     try {
-      await this._sdk.setGroupListener(this._list.createGroupListener());
+      await withTimeout(this._sdk.setGroupListener(this._list.createGroupListener()), STEP_TIMEOUT_MS);
       // A login started after a disconnect would leave the SDK signed in for nobody.
       if (this._connectGeneration !== g) return;
       try {
@@ -342,7 +341,8 @@ export class OpenImService extends ChangeNotifier {
       this.notifyListeners();
       this.onLoggedIn?.();
       this._clearReconnect();
-      await departedLoad;
+      // The store's own steps have limits; this one also covers a read queued behind a hung write.
+      await withTimeout(departedLoad, STEP_TIMEOUT_MS);
       if (this._connectGeneration !== g) return;
       await this._list._resolvePurgedMembership();
       if (this._connectGeneration !== g) return;
@@ -353,6 +353,23 @@ export class OpenImService extends ChangeNotifier {
       }
       this._failConnect(s, g);
     }
+  }
+
+  private async _initializeSdk(api: string, ws: string): Promise<void> {
+    const step = <T>(work: Promise<T>) => withTimeout(work, STEP_TIMEOUT_MS);
+    const dataDirectory = joinPath(await step(this._files.directory("support")), "openim");
+    await step(this._files.createDirectory(dataDirectory));
+    await step(
+      this._sdk.initSDK(
+        { platformId: this.platformId, apiAddress: api, wsAddress: ws, dataDirectory },
+        this._connectionListener(),
+      ),
+    );
+    await step(this._sdk.setConversationListener(this._conversationListener()));
+    await step(this._sdk.setAdvancedMsgListener(this._messageListener()));
+    await step(this._sdk.setCustomBusinessListener(this._customBusinessListener()));
+    await step(this._sdk.setMsgSendProgressListener(this._sendProgressListener()));
+    await step(this._sdk.setFriendshipListener(this._friendshipListener()));
   }
 
   private async _awaitSdkLogin(s: ImSession, g: number): Promise<void> {

@@ -1,9 +1,12 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/deferred";
 import { FaultyFiles } from "../../test/faulty-files";
+import { MemoryFiles } from "../../test/memory-files";
 import { NodeFiles } from "../platform/node/node-files";
+import { TimeoutError } from "../support/timeout";
 import { PurgedGroupIds, purgedGroupFileName } from "./purged-groups";
 
 let base: string;
@@ -131,6 +134,28 @@ describe("PurgedGroupIds", () => {
     files.heal("createDirectory");
     await store.add("u", "g");
     expect(await stored("u")).toEqual(["g"]);
+  });
+
+  it("fails a read whose file never answers after 10 s, frees the queue and keeps the stored ids", async () => {
+    vi.useFakeTimers();
+    try {
+      const memory = new MemoryFiles();
+      const dir = "/app/documents/vemro-purged-groups";
+      await memory.createDirectory(dir);
+      memory.files.set(`${dir}/${purgedGroupFileName("u")}`, JSON.stringify(["g1"]));
+      const gate = deferred();
+      const store = new PurgedGroupIds(new FaultyFiles(memory).hold("readText", gate.promise));
+      const read = store.read("u");
+      const outcome = expect(read).rejects.toBeInstanceOf(TimeoutError);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await outcome;
+      gate.resolve();
+      // The read that ran out is not taken as an empty file: the next add keeps what was stored.
+      await store.add("u", "g2");
+      expect(JSON.parse(memory.files.get(`${dir}/${purgedGroupFileName("u")}`) ?? "")).toEqual(["g1", "g2"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("caches a user's set after the first read", async () => {

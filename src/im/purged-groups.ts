@@ -1,7 +1,18 @@
 import { type Files, joinPath } from "../platform/files";
+import { TimeoutError, withTimeout } from "../support/timeout";
 
 const ROOT_NAME = "vemro-purged-groups";
 const MAX_ID_LENGTH = 128;
+/**
+ * The limit of each step of a read and of the directory check every operation begins with: one that
+ * never answers fails the operation (the IM login waits for a read) and frees the queue of the
+ * user's file. Writes have none, so a late write can never land after a newer one.
+ */
+const STEP_TIMEOUT_MS = 10_000;
+
+function limited<T>(work: Promise<T>): Promise<T> {
+  return withTimeout(work, STEP_TIMEOUT_MS);
+}
 
 /**
  * The file name of a user's departed groups: every UTF-16 code unit of the id as four lower-case
@@ -95,12 +106,17 @@ export class PurgedGroupIds {
     if (this._cache.has(userId)) return;
     const file = await this._file(userId);
     let ids = new Set<string>();
-    if (await this._files.exists(file)) {
+    if (await limited(this._files.exists(file))) {
+      let text: string;
       try {
-        ids = acceptedIds(await this._files.readText(file));
-      } catch {
-        ids = new Set();
+        text = await limited(this._files.readText(file));
+      } catch (error) {
+        // A read that never answers says nothing about the file; taking it as empty would let the
+        // next write drop the stored departures.
+        if (error instanceof TimeoutError) throw error;
+        text = "";
       }
+      ids = acceptedIds(text);
     }
     this._cache.set(userId, ids);
   }
@@ -127,8 +143,8 @@ export class PurgedGroupIds {
   }
 
   private async _root(): Promise<string> {
-    const root = joinPath(await this._files.directory("documents"), ROOT_NAME);
-    if (!(await this._files.exists(root))) await this._files.createDirectory(root);
+    const root = joinPath(await limited(this._files.directory("documents")), ROOT_NAME);
+    if (!(await limited(this._files.exists(root)))) await limited(this._files.createDirectory(root));
     return root;
   }
 }
