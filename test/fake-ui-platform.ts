@@ -1,0 +1,58 @@
+import type { BackGesture } from "../src/platform/back-gesture";
+import type { ExternalLinks } from "../src/platform/external-links";
+import type { UiPlatform } from "../src/ui/ui-platform";
+import { FakeLifecycle } from "./app-fixture";
+
+/** The back gesture as the hosts run it: newest handler first, the first that takes it wins. */
+export class FakeBackGesture implements BackGesture {
+  private readonly _handlers: Array<() => boolean> = [];
+  /** Backs that no handler took (the host's default would run). */
+  unhandled = 0;
+
+  get handlerCount(): number {
+    return this._handlers.length;
+  }
+
+  register(handler: () => boolean): () => void {
+    const entry = () => handler();
+    this._handlers.push(entry);
+    return () => {
+      const index = this._handlers.indexOf(entry);
+      if (index >= 0) this._handlers.splice(index, 1);
+    };
+  }
+
+  /** One back gesture; true when a handler took it. */
+  press(): boolean {
+    for (const handler of [...this._handlers].reverse()) {
+      if (handler()) return true;
+    }
+    this.unhandled++;
+    return false;
+  }
+}
+
+/** Records the addresses opened; `failWith` makes the next opens reject. */
+export class FakeExternalLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+  failWith: Error | undefined;
+
+  async open(address: string): Promise<void> {
+    this.opened.push(address);
+    if (this.failWith !== undefined) throw this.failWith;
+  }
+}
+
+export interface FakeUiPlatform extends UiPlatform {
+  lifecycle: FakeLifecycle;
+  externalLinks: FakeExternalLinks;
+  back: FakeBackGesture;
+}
+
+export function fakeUiPlatform(): FakeUiPlatform {
+  return {
+    lifecycle: new FakeLifecycle("resumed"),
+    externalLinks: new FakeExternalLinks(),
+    back: new FakeBackGesture(),
+  };
+}
