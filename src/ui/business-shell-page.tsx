@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState } from "react";
+import type { RavoShellCommands } from "./business-shell";
+import {
+  type BusinessShellController,
+  BusinessShellPageState,
+  noOriginText,
+} from "./business-shell-page-state";
+import { StateMessage } from "./state-message";
+import { useUiPlatform } from "./ui-platform";
+import { useNotifier } from "./use-notifier";
+import "./theme";
+import "./business-shell-page.css";
+
+export interface BusinessShellPageProps {
+  controller: BusinessShellController;
+  tab: string;
+  commands: RavoShellCommands;
+  onTab(tab: string): void;
+  onTabBar(visible: boolean): void;
+  onMessages(): void;
+}
+
+/** Runs `fn` once the next frame has been drawn. */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    // A frame callback runs before that frame is painted; the timer lands after it.
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/** The business front end in a web view, with its progress bar and error panel. */
+export function BusinessShellPage({
+  controller,
+  tab,
+  commands,
+  onTab,
+  onTabBar,
+  onMessages,
+}: BusinessShellPageProps) {
+  const platform = useUiPlatform();
+  const host = useRef<HTMLDivElement>(null);
+  const [state] = useState(
+    () =>
+      new BusinessShellPageState(
+        controller,
+        { tab, commands, onTab, onTabBar, onMessages },
+        () => platform.createWebView(),
+        { afterFrame: afterNextFrame },
+      ),
+  );
+  useEffect(() => {
+    const element = host.current;
+    if (element === null) return;
+    return state.show(element);
+  }, [state]);
+  useEffect(() => {
+    state.configure({ tab, commands, onTab, onTabBar, onMessages });
+  }, [state, tab, commands, onTab, onTabBar, onMessages]);
+  useEffect(() => platform.back.register(() => state.back()), [state, platform.back]);
+  useNotifier(state);
+
+  const hasOrigin = state.origin !== undefined;
+  const { progress, errorText } = state;
+  return (
+    <div className="vemro-shell">
+      {!hasOrigin && <StateMessage message={noOriginText} />}
+      {/* Kept mounted without an origin: the web view survives until one is selected. */}
+      <div className="vemro-shell-page" hidden={!hasOrigin}>
+        {progress < 100 && (
+          <div
+            className="vemro-shell-progress"
+            role="progressbar"
+            aria-label="业务页加载进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progress}
+          >
+            <div className="vemro-shell-progress-value" style={{ width: `${progress}%` }} />
+          </div>
+        )}
+        <div ref={host} className="vemro-shell-web" />
+        {errorText !== "" && (
+          <div className="vemro-shell-error">
+            <StateMessage message={errorText} action={() => state.retry()} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
