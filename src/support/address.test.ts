@@ -3,7 +3,9 @@ import { type Address, readAddress } from "./address";
 
 describe("readAddress", () => {
   it("splits an address into its parts as written", () => {
-    expect(readAddress("WSS://Push.Example.com:0443/a/./b;c?x=1&y=/?#frag/?")).toEqual({
+    const address = readAddress("WSS://Push.Example.com:0443/a/./b;c?x=1&y=/?#frag/?");
+    expect(address?.href).toBe("wss://push.example.com:0443/a/./b;c?x=1&y=/?#frag/?");
+    expect({ ...address }).toEqual({
       text: "WSS://Push.Example.com:0443/a/./b;c?x=1&y=/?#frag/?",
       scheme: "wss",
       userInfo: undefined,
@@ -12,7 +14,6 @@ describe("readAddress", () => {
       path: "/a/./b;c",
       query: "x=1&y=/?",
       fragment: "frag/?",
-      href: "wss://push.example.com:0443/a/./b;c?x=1&y=/?#frag/?",
     });
   });
 
