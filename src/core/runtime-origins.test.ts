@@ -103,10 +103,35 @@ describe("RuntimeOrigins.parse", () => {
     ["entries of other kinds", [1, null, ["https://a.example.com"], { domain: 5 }, { url: B }, C], [C]],
     ["an address that does not parse", ["https://", "not an address", A], [A]],
     ["an object without domains", { lines: [A] }, []],
+    ["no slashes after the scheme", ["https:a.example.com"], []],
+    ["one slash after the scheme", ["https:/a.example.com"], []],
+    ["backslashes after the scheme", ["https:\\\\a.example.com"], []],
+    ["a backslash after the host", ["https://a.example.com\\"], []],
+    ["no host before more slashes", ["https:///a.example.com"], []],
+    ["a tab inside the host", ["https://a.exam\tple.com"], []],
+    ["a line break inside the host", ["https://a.exam\nple.com"], []],
+    ["a dot segment as path", ["https://a.example.com/."], []],
+    ["an escaped dot segment as path", ["https://a.example.com/%2e"], []],
+    ["an escape inside the host", ["https://a.exa%6dple.com"], []],
+    ["a hexadecimal host", ["https://0x7f.1"], []],
+    ["a decimal number as last label", ["https://a.example.123"], []],
+    ["a plain IPv4 host", ["https://10.0.0.7"], ["https://10.0.0.7"]],
     ["a number", 42, []],
     ["null", null, []],
   ])("%s", (_, value, expected) => {
     expect(RuntimeOrigins.parse(value)).toEqual(expected);
+  });
+
+  it("keeps the first of each origin in a document of 40,000 entries", () => {
+    const entries: unknown[] = [];
+    for (let i = 0; i < 20_000; i++) entries.push(`https://h${i}.example.com`);
+    // The second half repeats every host, spelled another way.
+    for (let i = 19_999; i >= 0; i--) entries.push({ domain: ` HTTPS://H${i}.example.com:443/ ` });
+    const origins = RuntimeOrigins.parse(JSON.stringify({ domains: entries }));
+    expect(origins).toHaveLength(20_000);
+    expect(origins[0]).toBe("https://h0.example.com");
+    expect(origins[19_999]).toBe("https://h19999.example.com");
+    expect(new Set(origins).size).toBe(20_000);
   });
 
   it("passes a decoding error of text on", () => {

@@ -1,5 +1,6 @@
 import { type HttpClient, HttpError, type HttpResponse } from "../platform/http";
 import type { SecretStore } from "../platform/secret-store";
+import { readAddress } from "../support/address";
 import { CancelToken } from "../support/cancel-token";
 import { drop, FormatError } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
@@ -16,7 +17,8 @@ const documentWaitMs = 2_000;
 const documentLimitMs = 8_000;
 const initialResponseLifeMs = 10_000;
 const noRoute = "无法获取服务线路，请检查网络后重试";
-const hostLabel = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+// At least two labels, each of 1 to 63 letters, digits and inner hyphens.
+const originHost = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** What route selection reads of the environment. */
 export type OriginsEnvironment = Pick<AppEnvironment, "name" | "fixedOrigin" | "allowsOrigin">;
@@ -149,6 +151,8 @@ export class RuntimeOrigins {
     }
     if (!Array.isArray(document)) return [];
     const origins: string[] = [];
+    // The document is not signed: a long one must not cost a search of the list per entry.
+    const seen = new Set<string>();
     for (const entry of document) {
       const raw =
         typeof entry === "string"
@@ -158,7 +162,9 @@ export class RuntimeOrigins {
             : undefined;
       if (typeof raw !== "string") continue;
       const origin = originFromEntry(raw);
-      if (origin !== undefined && !origins.includes(origin)) origins.push(origin);
+      if (origin === undefined || seen.has(origin)) continue;
+      seen.add(origin);
+      origins.push(origin);
     }
     return origins;
   }
@@ -373,42 +379,18 @@ export const BundledRuntimeOrigins = {
 };
 
 function originFromEntry(raw: string): string | undefined {
-  const text = raw.trim().toLowerCase();
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  // The parser hides an empty query, fragment or user info ("https://@h/?#"); the text does not.
-  const authority = text.replace(/^https:\/\//, "").split(/[/?#]/)[0];
-  if (url.protocol !== "https:") return undefined;
-  if (url.username !== "" || url.password !== "" || authority.includes("@")) return undefined;
-  if (url.port !== "") return undefined;
-  if (url.search !== "" || text.includes("?") || url.hash !== "" || text.includes("#")) return undefined;
-  if (url.pathname !== "/" && url.pathname !== "") return undefined;
-  const labels = url.hostname.split(".");
-  if (labels.length < 2) return undefined;
-  if (labels.some((label) => label.length > 63 || !hostLabel.test(label))) return undefined;
-  return `https://${url.hostname}`;
+  const address = readAddress(raw.trim().toLowerCase());
+  if (address === undefined || address.scheme !== "https") return undefined;
+  if (address.port !== undefined && address.port !== 443) return undefined;
+  if (address.query !== undefined || address.fragment !== undefined) return undefined;
+  if (address.path !== "" && address.path !== "/") return undefined;
+  if (!originHost.test(address.host)) return undefined;
+  return `https://${address.host}`;
 }
 
 function usableDocumentUrl(address: string): boolean {
-  try {
-    const url = new URL(address);
-    const authority = address.replace(/^https:\/\//i, "").split(/[/?#]/)[0];
-    return (
-      url.protocol === "https:" &&
-      url.hostname !== "" &&
-      url.username === "" &&
-      url.password === "" &&
-      !authority.includes("@") &&
-      url.hash === "" &&
-      !address.includes("#")
-    );
-  } catch {
-    return false;
-  }
+  const document = readAddress(address);
+  return document !== undefined && document.scheme === "https" && document.fragment === undefined;
 }
 
 function hostOf(address: string): string | undefined {
