@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { forceCloseDatabase, IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
+import { deferred } from "../../../test/deferred";
 import { IndexedDbSecretStore } from "./indexeddb-secret-store";
 
 let factory: IDBFactory;
@@ -104,7 +105,7 @@ describe("IndexedDbSecretStore", () => {
       (v: { iv: Uint8Array; data: ArrayBuffer }) => ({ ...v, data: new ArrayBuffer(v.data.byteLength) }),
     ],
     ["a value that is not sealed", () => "plain text"],
-  ])("resets itself on %s", async (_, damage) => {
+  ])("drops %s and keeps every value that still opens", async (_, damage) => {
     const first = store();
     await first.write("a", "1");
     await first.write("b", "2");
@@ -113,7 +114,12 @@ describe("IndexedDbSecretStore", () => {
     db.close();
     const later = store();
     expect(await later.read("a")).toBeUndefined();
-    expect(await later.read("b")).toBeUndefined();
+    const after = await raw();
+    expect(await get(after, "values", "a")).toBeUndefined();
+    after.close();
+    expect(await later.read("b")).toBe("2");
+    await later.write("a", "3");
+    expect(await store().read("a")).toBe("3");
   });
 
   it("does not open a value moved to another key", async () => {
@@ -137,6 +143,95 @@ describe("IndexedDbSecretStore", () => {
     expect(await a.read("x")).toBeUndefined();
     await a.write("y", "2");
     expect(await b.read("y")).toBe("2");
+  });
+
+  it("keeps what another instance confirmed after this one reset, and its own session too", async () => {
+    const a = store();
+    const b = store();
+    await a.write("damaged", "0");
+    expect(await b.read("damaged")).toBe("0");
+    const db = await raw();
+    await put(db, "values", "damaged", "broken");
+    db.close();
+    expect(await a.read("damaged")).toBeUndefined();
+    await a.write("vemro_pelim_session_v1", "session of a");
+    await b.write("vemro_saved_account", "amy");
+    expect(await a.read("vemro_saved_account")).toBe("amy");
+    expect(await a.read("vemro_pelim_session_v1")).toBe("session of a");
+    const later = store();
+    expect(await later.read("vemro_pelim_session_v1")).toBe("session of a");
+    expect(await later.read("vemro_saved_account")).toBe("amy");
+  });
+
+  it("seals under the key now stored when another instance made a new one since this one loaded its own", async () => {
+    const a = store();
+    const b = store();
+    await a.write("x", "1");
+    expect(await b.read("x")).toBe("1");
+    // The key is gone (as after a reset by another build); a makes a new one, b still holds the old.
+    const db = await raw();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("keys", "readwrite");
+      tx.objectStore("keys").clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    await a.write("vemro_pelim_session_v1", "session of a");
+    await b.write("vemro_saved_account", "amy");
+    expect(await a.read("vemro_saved_account")).toBe("amy");
+    expect(await a.read("vemro_pelim_session_v1")).toBe("session of a");
+    expect(await store().read("vemro_saved_account")).toBe("amy");
+  });
+
+  it("never drops a write confirmed while a read of a damaged value was dropping it", async () => {
+    const first = store();
+    await first.write("a", "1");
+    const db = await raw();
+    await put(db, "values", "a", "broken");
+    db.close();
+    // The read's first opening attempt waits until the write has been confirmed.
+    const gate = deferred();
+    let decrypts = 0;
+    const subtle = crypto.subtle;
+    const held = {
+      getRandomValues: crypto.getRandomValues.bind(crypto),
+      subtle: new Proxy(subtle, {
+        get(target, name) {
+          if (name === "decrypt") {
+            return async (...args: Parameters<SubtleCrypto["decrypt"]>) => {
+              if (decrypts++ === 0) await gate.promise;
+              return await subtle.decrypt(...args);
+            };
+          }
+          const member = Reflect.get(target, name) as unknown;
+          return typeof member === "function" ? member.bind(target) : member;
+        },
+      }),
+    } as unknown as Crypto;
+    const instance = new IndexedDbSecretStore({ indexedDB: factory, name, crypto: held });
+    const reading = instance.read("a");
+    await instance.write("b", "2");
+    gate.resolve();
+    expect(await reading).toBeUndefined();
+    expect(await instance.read("b")).toBe("2");
+    expect(await store().read("b")).toBe("2");
+  });
+
+  it("keeps the values of a store made before its key had an id", async () => {
+    await store().write("a", "1");
+    const db = await raw();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("keys", "readwrite");
+      tx.objectStore("keys").delete("sealing-id");
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const later = store();
+    expect(await later.read("a")).toBe("1");
+    await later.write("b", "2");
+    expect(await store().read("b")).toBe("2");
   });
 
   it("opens anew with a new key after the browser closed its database and cleared the site's data", async () => {

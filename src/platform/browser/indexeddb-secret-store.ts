@@ -1,4 +1,5 @@
 import { type DBSchema, type IDBPDatabase, wrap } from "idb";
+import { StateError } from "../../support/errors";
 import type { SecretStore } from "../secret-store";
 
 interface SealedValue {
@@ -7,11 +8,21 @@ interface SealedValue {
 }
 
 interface SecretSchema extends DBSchema {
-  keys: { key: string; value: CryptoKey };
+  /** The sealing key under "sealing" and its id (text) under "sealing-id". */
+  keys: { key: string; value: CryptoKey | string };
   values: { key: string; value: SealedValue };
 }
 
+/** The key values are sealed under, with the id that tells it apart from any key before or after it. */
+interface Sealing {
+  key: CryptoKey;
+  id: string;
+}
+
 const keyName = "sealing";
+const keyIdName = "sealing-id";
+/** Times a write seals again because the stored key changed under it; more means a store gone wild. */
+const sealRounds = 3;
 
 export interface IndexedDbSecretStoreOptions {
   /** Database name; one per store. */
@@ -24,16 +35,17 @@ export interface IndexedDbSecretStoreOptions {
  * The browser's secure store: every value is sealed with AES-GCM under a non-extractable WebCrypto
  * key that lives in the same IndexedDB database (the browser keeps it opaque; script can use it but
  * never read it). The entry's own key is bound in as additional data, so sealed values cannot be
- * swapped between keys. When a value can no longer be opened (the key was lost or replaced, or the
- * data is damaged), the store resets itself: every value is dropped and a new key is made, instead of
- * failing every read from then on.
+ * swapped between keys. A value that can no longer be opened (its key was lost or replaced, or the
+ * data is damaged) is dropped instead of failing every read; a value that opens is never dropped.
+ * Several instances (tabs) share the database: a write lands only if the key it sealed under is the
+ * one stored when it lands, so nothing is ever sealed under a key that is gone.
  */
 export class IndexedDbSecretStore implements SecretStore {
   private readonly _name: string;
   private readonly _factory: IDBFactory;
   private readonly _crypto: Crypto;
   private _db: Promise<IDBPDatabase<SecretSchema>> | undefined;
-  private _key: Promise<CryptoKey> | undefined;
+  private _key: Promise<Sealing> | undefined;
 
   constructor(options: IndexedDbSecretStoreOptions = {}) {
     this._name = options.name ?? "vemro-secure-store";
@@ -45,26 +57,41 @@ export class IndexedDbSecretStore implements SecretStore {
     const db = await this._open();
     const sealed = await db.get("values", key);
     if (sealed === undefined) return undefined;
-    const opened = await this._unseal(key, sealed, await this._sealingKey());
+    const opened = await this._unseal(key, sealed, (await this._sealing()).key);
     if (opened !== undefined) return opened;
-    // Another instance may have replaced the key since we loaded it: look once more before giving up.
+    // Another instance may have replaced the key since we loaded it, or rewritten the value.
     this._key = undefined;
-    const again = await this._unseal(key, sealed, await this._sealingKey());
-    if (again !== undefined) return again;
-    await this._reset();
+    const sealing = await this._sealing();
+    const again = await db.get("values", key);
+    if (again === undefined) return undefined;
+    const reopened = await this._unseal(key, again, sealing.key);
+    if (reopened !== undefined) return reopened;
+    await this._dropUnopenable(sealing);
     return undefined;
   }
 
   async write(key: string, value: string): Promise<void> {
     const db = await this._open();
-    const cryptoKey = await this._sealingKey();
-    const iv = this._crypto.getRandomValues(new Uint8Array(12));
-    const data = await this._crypto.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: encode(key) },
-      cryptoKey,
-      encode(value),
-    );
-    await db.put("values", { iv, data }, key);
+    for (let round = 0; round < sealRounds; round++) {
+      const sealing = await this._sealing();
+      const iv = this._crypto.getRandomValues(new Uint8Array(12));
+      const data = await this._crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: encode(key) },
+        sealing.key,
+        encode(value),
+      );
+      const tx = db.transaction(["keys", "values"], "readwrite");
+      const storedId = await tx.objectStore("keys").get(keyIdName);
+      if (storedId === sealing.id) {
+        await tx.objectStore("values").put({ iv, data }, key);
+        await tx.done;
+        return;
+      }
+      await tx.done;
+      // Sealed under a key that is no longer stored: seal again under the one that is.
+      this._key = undefined;
+    }
+    throw new StateError("The secure store's key kept changing");
   }
 
   async delete(key: string): Promise<void> {
@@ -99,8 +126,8 @@ export class IndexedDbSecretStore implements SecretStore {
     return this._db;
   }
 
-  /** The sealing key, made once; concurrent first uses share one. */
-  private _sealingKey(): Promise<CryptoKey> {
+  /** The sealing key, loaded or made once; concurrent first uses share one. */
+  private _sealing(): Promise<Sealing> {
     if (!this._key) {
       const loading = this._loadKey();
       loading.catch(() => {
@@ -111,28 +138,48 @@ export class IndexedDbSecretStore implements SecretStore {
     return this._key;
   }
 
-  private async _loadKey(): Promise<CryptoKey> {
+  private async _loadKey(): Promise<Sealing> {
     const db = await this._open();
-    const existing = await db.get("keys", keyName);
-    if (existing) return existing;
+    const found = await this._storedSealing(db);
+    if (found) return found;
     const made = await this._crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
+    const madeId = newKeyId(this._crypto);
     const tx = db.transaction(["keys", "values"], "readwrite");
-    // Values sealed under a key that is gone can never be opened again.
-    const raced = await tx.objectStore("keys").get(keyName);
-    if (raced) {
+    const keys = tx.objectStore("keys");
+    const stored = await keys.get(keyName);
+    const storedId = await keys.get(keyIdName);
+    if (usableKey(stored)) {
+      if (typeof storedId === "string" && storedId !== "") {
+        // Another instance made one meanwhile.
+        await tx.done;
+        return { key: stored, id: storedId };
+      }
+      // A key from before key ids: it still opens its values, so it stays.
+      await keys.put(madeId, keyIdName);
       await tx.done;
-      return raced;
+      return { key: stored, id: madeId };
     }
+    // Values sealed under a key that is gone can never be opened again.
     await tx.objectStore("values").clear();
-    await tx.objectStore("keys").put(made, keyName);
+    await keys.put(made, keyName);
+    await keys.put(madeId, keyIdName);
     await tx.done;
-    return made;
+    return { key: made, id: madeId };
   }
 
-  private async _unseal(key: string, sealed: SealedValue, cryptoKey: CryptoKey): Promise<string | undefined> {
+  private async _storedSealing(db: IDBPDatabase<SecretSchema>): Promise<Sealing | undefined> {
+    const tx = db.transaction("keys");
+    const key = await tx.store.get(keyName);
+    const id = await tx.store.get(keyIdName);
+    await tx.done;
+    return usableKey(key) && typeof id === "string" && id !== "" ? { key, id } : undefined;
+  }
+
+  private async _unseal(key: string, sealed: unknown, cryptoKey: CryptoKey): Promise<string | undefined> {
+    if (!isSealed(sealed)) return undefined;
     try {
       const plain = await this._crypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv, additionalData: encode(key) },
@@ -145,15 +192,63 @@ export class IndexedDbSecretStore implements SecretStore {
     }
   }
 
-  /** Drops every value and the key that can no longer open them; the next write makes a new key. */
-  private async _reset(): Promise<void> {
-    this._key = undefined;
+  /**
+   * Drops every value that `sealing` cannot open, as long as it is still the stored key; a value
+   * written since the scan (a new seal) stays, and so does every value that opens.
+   */
+  private async _dropUnopenable(sealing: Sealing): Promise<void> {
     const db = await this._open();
+    const scan = db.transaction("values");
+    const names = await scan.store.getAllKeys();
+    const entries = await scan.store.getAll();
+    await scan.done;
+    const doomed: Array<[string, unknown]> = [];
+    for (let i = 0; i < names.length; i++) {
+      if ((await this._unseal(names[i], entries[i], sealing.key)) === undefined) {
+        doomed.push([names[i], entries[i]]);
+      }
+    }
+    if (doomed.length === 0) return;
     const tx = db.transaction(["keys", "values"], "readwrite");
-    await tx.objectStore("values").clear();
-    await tx.objectStore("keys").delete(keyName);
+    if ((await tx.objectStore("keys").get(keyIdName)) === sealing.id) {
+      const values = tx.objectStore("values");
+      for (const [name, scanned] of doomed) {
+        const now = await values.get(name);
+        if (now !== undefined && !resealedSince(now, scanned)) await values.delete(name);
+      }
+    }
     await tx.done;
   }
+}
+
+function usableKey(value: unknown): value is CryptoKey {
+  if (typeof value !== "object" || value === null) return false;
+  const key = value as Partial<CryptoKey>;
+  return (
+    key.algorithm?.name === "AES-GCM" &&
+    Array.isArray(key.usages) &&
+    key.usages.includes("encrypt") &&
+    key.usages.includes("decrypt")
+  );
+}
+
+function isSealed(value: unknown): value is SealedValue {
+  if (typeof value !== "object" || value === null) return false;
+  const sealed = value as Partial<SealedValue>;
+  return sealed.iv instanceof Uint8Array && sealed.iv.length === 12 && sealed.data instanceof ArrayBuffer;
+}
+
+/** Every seal has a fresh random iv, so a new iv means the value was written again since `scanned`. */
+function resealedSince(now: unknown, scanned: unknown): boolean {
+  if (!isSealed(now)) return false;
+  if (!isSealed(scanned)) return true;
+  return now.iv.some((byte, i) => byte !== scanned.iv[i]);
+}
+
+function newKeyId(crypto: Crypto): string {
+  let hex = "";
+  for (const byte of crypto.getRandomValues(new Uint8Array(16))) hex += byte.toString(16).padStart(2, "0");
+  return hex;
 }
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
