@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Deferred, deferred, flush } from "../../../test/deferred";
+import { FakeMethodChannel } from "../../../test/fake-method-channel";
+import type { CallPermissionUpdate } from "../../calls/call-permissions";
+import { regionUnavailable } from "../../calls/media-policy";
+import { TencentCallMedia } from "../../calls/tencent-call-media";
+import { ApiError } from "../../core/business-api";
+import { Broadcast } from "../../support/broadcast";
 import type { TrtcListener } from "../trtc";
 import { TrtcWebSdk } from "./trtc-web";
 
@@ -78,6 +84,14 @@ function recorder(): { listener: TrtcListener; seen: string[] } {
 
 const params = { sdkAppId: 1, userId: "u", userSig: "s", roomId: 7, role: "anchor" as const };
 
+/** An error as trtc-sdk-v5 throws it: its `RtcError`, with the SDK's code and the server's in `extraCode`. */
+function rtcError(code: number, extraCode: unknown, message: string): Error {
+  return Object.assign(new Error(message), { name: "RtcError", code, extraCode, functionName: "enterRoom" });
+}
+
+const refusedText =
+  "'enterRoom' got server error: Failed to join room - room entry refused code: -100038, please check the SDK documentation.";
+
 describe("TrtcWebSdk", () => {
   afterEach(() => vi.useRealTimers());
 
@@ -86,7 +100,7 @@ describe("TrtcWebSdk", () => {
     expect(await sdk.sharedInstance()).toBe(await sdk.sharedInstance());
   });
 
-  it("reports a resolved enter as a positive result and a rejected one as its negative code", async () => {
+  it("reports a resolved enter as a positive result and a rejected one as its error and negative code", async () => {
     // A clock that stands still: an enter that takes no time is still a success.
     vi.useFakeTimers({ toFake: ["Date"] });
     const { sdk, calls, pending } = fakeWebSdk();
@@ -103,9 +117,9 @@ describe("TrtcWebSdk", () => {
     cloud.enterRoom(params, "videoCall");
     pending.enterRoom.reject(Object.assign(new Error("no"), { code: 5001 }));
     await flush();
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(3);
     expect(Number(/enter\((-?\d+)\)/.exec(seen[0])?.[1])).toBeGreaterThan(0);
-    expect(seen[1]).toBe("enter(-5001)");
+    expect(seen.slice(1)).toEqual(["error(-5001,no)", "enter(-5001)"]);
   });
 
   it("maps remote media, exits, connection changes and errors to the callbacks", async () => {
@@ -173,5 +187,53 @@ describe("TrtcWebSdk", () => {
     pending.startLocalAudio.reject(new Error("NotAllowedError"));
     await failed;
     expect(seen).toEqual(["micReady()", "error(-1302,NotAllowedError)"]);
+  });
+  it.each<[string, unknown, number]>([
+    ["the server's code", -100038, -100038],
+    ["a positive server code, negated", 5502, -5502],
+    ["the SDK's code without a server code", undefined, -5400],
+    ["the SDK's code for a server code that is not a number", "-100038", -5400],
+    ["the SDK's code for a server code of 0", 0, -5400],
+  ])("reports a refused entry with %s and the SDK's text", async (_name, extraCode, code) => {
+    const { sdk, pending } = fakeWebSdk();
+    const cloud = await sdk.sharedInstance();
+    const { listener, seen } = recorder();
+    cloud.addListener(listener);
+    cloud.enterRoom(params, "videoCall");
+    pending.enterRoom.reject(rtcError(5400, extraCode, refusedText));
+    await flush();
+    expect(seen).toEqual([`error(${code},${refusedText})`, `enter(${code})`]);
+  });
+
+  it("reports a runtime error by the server's code when the SDK gives one", async () => {
+    const { sdk, emit } = fakeWebSdk();
+    const cloud = await sdk.sharedInstance();
+    const { listener, seen } = recorder();
+    cloud.addListener(listener);
+    emit("error", rtcError(5400, -100038, "server error"));
+    expect(seen).toEqual(["error(-100038,server error)"]);
+  });
+
+  it("lets a refusal for the region reach the TRTC media as a region failure, with the SDK's text", async () => {
+    const { sdk, pending } = fakeWebSdk();
+    const media = new FakeMethodChannel("vemro/media");
+    const tencent = new TencentCallMedia(
+      sdk,
+      media,
+      new FakeMethodChannel("vemro/screen-share"),
+      new Broadcast<CallPermissionUpdate>(),
+    );
+    const connecting = tencent.connect(
+      { sdkAppID: 1400000001, roomID: 123, userID: "u1", userSig: "sig" },
+      false,
+    );
+    const failure = connecting.catch((error: unknown) => error);
+    await vi.waitFor(() => expect(pending.enterRoom).toBeDefined());
+    pending.enterRoom.reject(rtcError(5400, -100038, refusedText));
+    const error = await failure;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code: -100038 });
+    expect((error as ApiError).message).toContain(refusedText);
+    expect(regionUnavailable(error)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import type TRTCType from "trtc-sdk-v5";
+import { textOf } from "../../support/text-of";
 import type {
   TrtcAudioRoute,
   TrtcCloud,
@@ -61,7 +62,7 @@ class TrtcWebCloud implements TrtcCloud {
     this._trtc = _TRTC.create();
     const events = _TRTC.EVENT;
     this._trtc.on(events.ERROR, (error) =>
-      this._emit((l) => l.onError(-Math.abs(error.code), error.message)),
+      this._emit((l) => l.onError(negativeCode(error), messageOf(error))),
     );
     // The SDK has already left the room when it reports a kick.
     this._trtc.on(events.KICKED_OUT, (event) => {
@@ -119,7 +120,12 @@ class TrtcWebCloud implements TrtcCloud {
           const elapsed = Math.max(1, Date.now() - started);
           this._emit((l) => l.onEnterRoom(elapsed));
         },
-        (error: unknown) => this._emit((l) => l.onEnterRoom(negativeCode(error))),
+        (error: unknown) => {
+          // Like the native SDK: the error with its text first, then the negative enter result.
+          const code = negativeCode(error);
+          this._emit((l) => l.onError(code, messageOf(error)));
+          this._emit((l) => l.onEnterRoom(code));
+        },
       );
   }
 
@@ -247,11 +253,24 @@ class TrtcWebCloud implements TrtcCloud {
   }
 }
 
+/**
+ * The code of an SDK error as a negative number. A refusal by the server comes as the SDK's own code
+ * (5400) with the server's code in `extraCode` (-100038 for a region without the service); the
+ * server's code is the one that tells refusals apart, so it wins when there is one.
+ */
 function negativeCode(error: unknown): number {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "number" && Number.isFinite(code) && code !== 0 ? -Math.abs(code) : -1;
+  const { code, extraCode } = (typeof error === "object" && error !== null ? error : {}) as {
+    code?: unknown;
+    extraCode?: unknown;
+  };
+  const usable = (value: unknown): value is number =>
+    typeof value === "number" && Number.isFinite(value) && value !== 0;
+  if (usable(extraCode)) return -Math.abs(extraCode);
+  return usable(code) ? -Math.abs(code) : -1;
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message =
+    typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" ? message : textOf(error);
 }
