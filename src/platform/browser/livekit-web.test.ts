@@ -50,4 +50,17 @@ describe("LiveKitWebClient", () => {
     rooms[0].localParticipant.identity = "user-7";
     expect(room.localParticipant.identity).toBe("user-7");
   });
+  it("disposes the room itself on release, so it holds nothing and can never connect again", async () => {
+    const { client, rooms } = clientWithRoomHandle();
+    const room = await client.createRoom();
+    const seen: LiveKitRoomEvent[] = [];
+    room.listen((event) => seen.push(event));
+    await room.disconnect();
+    await room.dispose();
+    await expect(rooms[0].connect("wss://cn2.example.com", "token")).rejects.toThrow(
+      "room has been disposed",
+    );
+    rooms[0].emit(livekit.RoomEvent.Reconnecting);
+    expect(seen).toEqual([]);
+  });
 });

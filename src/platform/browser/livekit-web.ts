@@ -21,8 +21,8 @@ type LiveKitModule = typeof import("livekit-client");
  * LiveKit over `livekit-client`, loaded on first use.
  *
  * A browser cannot choose between loudspeaker and earpiece, so `preferSpeakerOutput` does nothing;
- * the native host routes call audio. A room has no "dispose" of its own: disposing removes every
- * listener this adapter put on it.
+ * the native host routes call audio. Disposing a room runs the room's own dispose and then removes
+ * every listener left on it.
  */
 export class LiveKitWebClient implements LiveKitClient {
   private _module: Promise<LiveKitModule> | null = null;
@@ -122,6 +122,9 @@ class LiveKitWebRoom implements LiveKitRoom {
   }
 
   async dispose(): Promise<void> {
+    // The room's own dispose frees what it holds beyond the connection (extensions, global
+    // listeners) and bars it from connecting again.
+    await this._room.dispose();
     this._room.removeAllListeners();
   }
 }
