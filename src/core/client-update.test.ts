@@ -61,6 +61,18 @@ describe("ClientUpdateDecision.fromRelease", () => {
     [{ download_url: "https:cdn.example.com/a.apk" }, undefined],
     [{ download_url: "https://" }, undefined],
     [{ download_url: "not an address" }, undefined],
+    [{ download_url: "https:/cdn.example.com/a.apk" }, undefined],
+    [{ download_url: "https:\\\\cdn.example.com\\a.apk" }, undefined],
+    [{ download_url: "https://cdn.exa\tmple.com/a.apk" }, undefined],
+    [{ download_url: "https://cdn.example.com\n/a.apk" }, undefined],
+    [{ download_url: "https://cdn.exa%6dple.com/a.apk" }, undefined],
+    [{ download_url: "https://0x7f.1/a.apk" }, undefined],
+    [{ download_url: "https://user@CDN.example.com/a.apk" }, "https://user@cdn.example.com/a.apk"],
+    [{ download_url: "https://cdn.example.com/a b.apk" }, undefined],
+    [
+      { download_url: "https://cdn.example.com/a/../b.apk?v=2#x" },
+      "https://cdn.example.com/a/../b.apk?v=2#x",
+    ],
     [{ download_url: "" }, undefined],
     [{}, undefined],
   ])("%j installs from %j", (release, uri) => {

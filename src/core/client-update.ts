@@ -1,3 +1,4 @@
+import { type Address, readAddress } from "../support/address";
 import { textOf } from "../support/text-of";
 
 /** How the running build names itself to the version check. */
@@ -50,17 +51,10 @@ export class ClientUpdateDecision {
     return this.force ? "当前版本已停用，请安装新版本。" : "发现新版本，建议更新后继续使用。";
   }
 
-  /** The package address, only as an "https" address with a host. */
-  get installUri(): URL | undefined {
-    // The URL parser invents a host for "https:x" and "https:///x"; demand one written out.
-    if (!/^https:\/\/[^/?#\\]/i.test(this.downloadUrl)) return undefined;
-    let parsed: URL;
-    try {
-      parsed = new URL(this.downloadUrl);
-    } catch {
-      return undefined;
-    }
-    return parsed.protocol === "https:" && parsed.hostname !== "" ? parsed : undefined;
+  /** The package address, only as an "https" address with a host as written. */
+  get installUri(): Address | undefined {
+    const address = readAddress(this.downloadUrl, { allowUserInfo: true });
+    return address?.scheme === "https" ? address : undefined;
   }
 }
 
