@@ -715,6 +715,27 @@ describe("the whole app over one fake platform", () => {
     },
   );
 
+  it("signs in, out and in again on a host without a native push service", async () => {
+    const f = fakePlatform();
+    f.channel("vemro/push").missing("stop").missing("status");
+    const { controller } = buildAppServices(f.platform, { documentUrl, builtInOrigins: [A] });
+    await controller.initialize();
+    expect([controller.signedIn, controller.message, controller.cleanupPending]).toEqual([
+      false,
+      undefined,
+      false,
+    ]);
+    await controller.authenticate({ account: "amy", password: "secret" }, false, false);
+    expect([controller.signedIn, controller.message]).toEqual([true, undefined]);
+    await controller.logout();
+    await controller.authenticate({ account: "amy", password: "secret" }, false, false);
+    expect([controller.signedIn, controller.message, controller.cleanupPending]).toEqual([
+      true,
+      undefined,
+      false,
+    ]);
+  });
+
   it("moves IM and the backend to the next origin when IM logins keep failing on the first", async () => {
     const f = fakePlatform();
     f.secureStore.values.set(sessionKey, JSON.stringify(storedSession));

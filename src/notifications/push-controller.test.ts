@@ -804,6 +804,17 @@ describe("unbind", () => {
     expect(backend.server.requestsTo(UNBIND)).toHaveLength(1);
   });
 
+  it.each([
+    ["stop", () => push.stop()],
+    ["unbind", () => push.unbind()],
+  ])("%s counts as done on a host without a native push service", async (_, operation) => {
+    await push.start();
+    channel.missing("stop");
+    await expect(operation()).resolves.toBeUndefined();
+    expect(channel.methods().at(-1)).toBe("stop");
+    expect(push.pendingRaw).toBe("");
+  });
+
   it("sends the request even when the native stop timed out", async () => {
     await push.start();
     channel.respond("stop", () => new Promise(() => {}));

@@ -4,7 +4,7 @@ import { intValue, objectMap } from "../im/custom-messages";
 import type { MethodCall, MethodChannel } from "../platform/method-channel";
 import { readAddress } from "../support/address";
 import { ChangeNotifier, type Listener } from "../support/change-notifier";
-import { drop } from "../support/errors";
+import { drop, MissingPluginError } from "../support/errors";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { type IncomingNotice, incomingMessageNotice, type JsonMap, parsePush } from "./message-notice";
@@ -174,7 +174,12 @@ export class PushController extends ChangeNotifier {
     this._platform.channel.setMethodCallHandler(null);
     // The pending notification is gone with the status.
     if (hadStatus) this.notifyListeners();
-    await this._invoke("stop");
+    try {
+      await this._invoke("stop");
+    } catch (error) {
+      // A host without a native push service has nothing running to stop.
+      if (!(error instanceof MissingPluginError)) throw error;
+    }
   }
 
   foreground(value: boolean): void {
