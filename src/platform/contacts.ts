@@ -55,7 +55,16 @@ export function parseRawContacts(value: unknown): RawDeviceContact[] {
   return contacts;
 }
 
-/** The contacts facility over the host's "vemro/contacts" channel. */
+/**
+ * The contacts facility over the host's "vemro/contacts" channel.
+ *
+ * Bridge contract of "vemro/contacts":
+ * - "requestPermission", no arguments → the status name ("granted", "limited", "denied",
+ *   "permanentlyDenied", "restricted" or "provisional"); the system prompts when undecided.
+ * - "readAll", no arguments → a list of {"displayName": text, "phones": [text...]}, in the device's
+ *   order, without photos.
+ * - "openAppSettings", no arguments → null once the app's page in the system settings is open.
+ */
 export class ChannelContacts implements ContactsPort {
   static readonly channelName = "vemro/contacts";
 

@@ -1,0 +1,65 @@
+import { BackHandlers } from "../back-handlers";
+import { LiveKitWebClient } from "../browser/livekit-web";
+import { OpenImWasmSdk } from "../browser/openim-wasm-sdk";
+import { TrtcWebSdk } from "../browser/trtc-web";
+import type { ClientHost } from "../client-host";
+import { ChannelContacts } from "../contacts";
+import type { MethodChannel } from "../method-channel";
+import { WebCryptoRandom } from "../random";
+import { ChannelDevice } from "./device-channel";
+import { ChannelExternalLinks } from "./external-channel";
+import { ChannelFiles } from "./files-channel";
+import { ChannelAppLifecycle } from "./lifecycle-channel";
+import { ChannelPermissions } from "./permissions-channel";
+import { ChannelSecretStore } from "./secure-store-channel";
+import { BridgeMethodChannel, type VemroHost } from "./vemro-host";
+
+export interface NativeHostOptions {
+  /** Where the build serves the OpenIM SDK's runtime files. */
+  openImAssetBase?: string;
+}
+
+/**
+ * The client's platform inside the native host: every facility is a channel over the bridge, the
+ * five "vemro/..." channels of the services are the bridge's own channels unchanged, and the SDKs
+ * are the web SDKs, which run in the host's web view as they do in a browser.
+ */
+export function createNativeHost(host: VemroHost, options: NativeHostOptions = {}): ClientHost {
+  // One channel object per name: a channel carries one handler, and the bridge keeps one per name.
+  const channels = new Map<string, MethodChannel>();
+  const channel = (name: string): MethodChannel => {
+    let opened = channels.get(name);
+    if (opened === undefined) {
+      opened = new BridgeMethodChannel(host, name);
+      channels.set(name, opened);
+    }
+    return opened;
+  };
+
+  const device = new ChannelDevice(channel("vemro/device"));
+  const permissions = new ChannelPermissions(channel("vemro/permissions"));
+  const back = new BackHandlers();
+
+  return {
+    app: {
+      secureStore: new ChannelSecretStore(channel("vemro/secure-store")),
+      random: new WebCryptoRandom(),
+      channel,
+      contacts: new ChannelContacts(channel(ChannelContacts.channelName)),
+      permissions,
+      files: new ChannelFiles(channel("vemro/files")),
+      imSdk: new OpenImWasmSdk({ assetBase: options.openImAssetBase }),
+      trtc: new TrtcWebSdk(),
+      livekit: new LiveKitWebClient(),
+      osVersion: () => device.osVersion(),
+      // The answer is not used, and a host that cannot ask must not keep push from binding.
+      requestNotificationPermission: () => permissions.requestNotifications().catch(() => "denied"),
+    },
+    ui: {
+      lifecycle: new ChannelAppLifecycle(channel("vemro/lifecycle"), back),
+      externalLinks: new ChannelExternalLinks(channel("vemro/external")),
+      back,
+    },
+    lockOrientation: () => device.lockOrientation(),
+  };
+}
