@@ -2,6 +2,7 @@ import type { BackGesture } from "../src/platform/back-gesture";
 import type { ExternalLinks } from "../src/platform/external-links";
 import type { UiPlatform } from "../src/ui/ui-platform";
 import { FakeLifecycle } from "./app-fixture";
+import { FakeWebView } from "./fake-web-view";
 
 /** The back gesture as the hosts run it: newest handler first, the first that takes it wins. */
 export class FakeBackGesture implements BackGesture {
@@ -47,12 +48,21 @@ export interface FakeUiPlatform extends UiPlatform {
   lifecycle: FakeLifecycle;
   externalLinks: FakeExternalLinks;
   back: FakeBackGesture;
+  /** Every web view made, in order. */
+  webViews: FakeWebView[];
 }
 
 export function fakeUiPlatform(): FakeUiPlatform {
+  const webViews: FakeWebView[] = [];
   return {
     lifecycle: new FakeLifecycle("resumed"),
     externalLinks: new FakeExternalLinks(),
     back: new FakeBackGesture(),
+    webViews,
+    createWebView: () => {
+      const view = new FakeWebView();
+      webViews.push(view);
+      return view;
+    },
   };
 }
