@@ -1,0 +1,129 @@
+import type { ClientHost } from "../client-host";
+import type { MethodChannel } from "../method-channel";
+import { WebCryptoRandom } from "../random";
+import { ContactPickerContacts, type ContactPickerNavigator } from "./contact-picker";
+import { HistoryBackGesture } from "./history-back-gesture";
+import { IndexedDbSecretStore } from "./indexeddb-secret-store";
+import { LiveKitWebClient } from "./livekit-web";
+import { OpenImWasmSdk } from "./openim-wasm-sdk";
+import { OpfsFiles } from "./opfs-files";
+import { TrtcWebSdk } from "./trtc-web";
+import { RingTone, type ToneContext, WebCallAudioChannel } from "./web-call-audio-channel";
+import { UnavailableChannel } from "./web-channel";
+import { webOsVersion } from "./web-device";
+import { WebExternalLinks } from "./web-external-links";
+import { WebLifecycle } from "./web-lifecycle";
+import { WebMediaChannel } from "./web-media-channel";
+import { browserNotifications, requestNotificationPermission } from "./web-notifications";
+import { lockWebOrientation } from "./web-orientation";
+import { WebPermissions } from "./web-permissions";
+import { openWebSocket, type PendingStorage, WebPushChannel } from "./web-push-channel";
+import { WebScreenAwakeChannel } from "./web-screen-awake-channel";
+import { WebScreenShareChannel } from "./web-screen-share-channel";
+
+export interface BrowserHostOptions {
+  /** The page's window; the global one by default. */
+  window?: Window;
+  /** Where the build serves the OpenIM SDK's runtime files. */
+  openImAssetBase?: string;
+}
+
+/** Facilities that some browsers lack although the DOM types promise them. */
+interface OptionalNavigator {
+  readonly mediaDevices?: MediaDevices;
+  readonly permissions?: Navigator["permissions"];
+  readonly wakeLock?: WakeLock;
+  readonly storage?: StorageManager;
+  setAppBadge?(count: number): Promise<void>;
+  clearAppBadge?(): Promise<void>;
+}
+
+interface AudioWindow {
+  AudioContext?: new () => AudioContext;
+  webkitAudioContext?: new () => AudioContext;
+}
+
+/**
+ * The client's platform in a browser, from web APIs: what the native host does over its bridge is
+ * done here by the page itself, and what a page cannot do is answered the way a host without that
+ * facility answers (see each adapter).
+ */
+export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost {
+  const win = options.window ?? window;
+  const navigator = win.navigator as Navigator & OptionalNavigator;
+  const document = win.document;
+  const mediaDevices = navigator.mediaDevices ?? undefined;
+  const notifications = browserNotifications((win as { Notification?: typeof Notification }).Notification);
+
+  const screenShare = new WebScreenShareChannel(mediaDevices);
+  const makers: Record<string, () => MethodChannel> = {
+    "vemro/push": () =>
+      new WebPushChannel({
+        openSocket: openWebSocket,
+        notifications,
+        badge: navigator,
+        storage: sessionStorageOf(win),
+        visible: () => document.visibilityState === "visible",
+        focus: () => win.focus(),
+      }),
+    "vemro/media": () => new WebMediaChannel(screenShare),
+    "vemro/screen-share": () => screenShare,
+    "vemro/call_audio": () => new WebCallAudioChannel(new RingTone(() => audioContext(win)), mediaDevices),
+    "vemro/screen-awake": () => new WebScreenAwakeChannel(navigator.wakeLock ?? undefined, document),
+  };
+  const channels = new Map<string, MethodChannel>();
+  const channel = (name: string): MethodChannel => {
+    let opened = channels.get(name);
+    if (opened === undefined) {
+      opened = makers[name]?.() ?? new UnavailableChannel(name);
+      channels.set(name, opened);
+    }
+    return opened;
+  };
+
+  let osVersion: Promise<string> | undefined;
+
+  return {
+    app: {
+      secureStore: new IndexedDbSecretStore({ indexedDB: win.indexedDB, crypto: win.crypto }),
+      random: new WebCryptoRandom(win.crypto),
+      channel,
+      contacts: new ContactPickerContacts(navigator as ContactPickerNavigator),
+      permissions: new WebPermissions(navigator.permissions ?? undefined, mediaDevices),
+      files: new OpfsFiles(() => {
+        if (navigator.storage === undefined) throw new Error("No origin-private file system here");
+        return navigator.storage.getDirectory();
+      }),
+      imSdk: new OpenImWasmSdk({ assetBase: options.openImAssetBase }),
+      trtc: new TrtcWebSdk(),
+      livekit: new LiveKitWebClient(),
+      osVersion: () => {
+        osVersion ??= webOsVersion(navigator);
+        return osVersion;
+      },
+      requestNotificationPermission: () => requestNotificationPermission(notifications),
+    },
+    // The iframe web view factory joins these where the start sequence builds the view platform.
+    ui: {
+      lifecycle: new WebLifecycle(document, win),
+      externalLinks: new WebExternalLinks((address, target, features) => win.open(address, target, features)),
+      back: new HistoryBackGesture(win),
+    },
+    lockOrientation: () => lockWebOrientation(win.screen?.orientation),
+  };
+}
+
+/** The tab's session storage; a page that may not use it (sandboxed, storage off) has none. */
+function sessionStorageOf(win: Window): PendingStorage | undefined {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function audioContext(win: Window): ToneContext | null {
+  const audio = win as unknown as AudioWindow;
+  const Context = audio.AudioContext ?? audio.webkitAudioContext;
+  return Context === undefined ? null : new Context();
+}
