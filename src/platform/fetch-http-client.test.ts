@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deferred, failureOf } from "../../test/deferred";
 import { TestHttpServer } from "../../test/http-server";
@@ -257,6 +258,32 @@ describe("FetchHttpClient failures", () => {
     expect(error.kind).toBe("unknown");
     expect(server.requests).toHaveLength(0);
     expect(timers.pending).toBe(0);
+  });
+
+  it.each([
+    ["a line break", "Bearer tok-SECRET-1\r\nX-Injected: 1"],
+    ["a lone carriage return", "tok-\rSECRET-1"],
+    ["a NUL", "tok-\u0000SECRET-1"],
+    ["text beyond Latin-1", "tok-SECRET-1-令牌"],
+  ])("never quotes a header value with %s in the failure", async (_, value) => {
+    const error = await failureOf(
+      HttpError,
+      client.send({
+        method: "POST",
+        url: `${server.origin}/x`,
+        headers: [
+          ["Content-Type", "application/json"],
+          ["Authorization", value],
+        ],
+        body: "{}",
+      }),
+    );
+    expect(error.kind).toBe("unknown");
+    expect(error.message).toContain("Authorization");
+    // Nowhere in the error, its text form or anything it carries.
+    expect(inspect(error, { depth: 10, showHidden: true })).not.toContain("SECRET");
+    expect(String(error)).not.toContain("SECRET");
+    expect(server.requests).toHaveLength(0);
   });
 
   it("reports an address that does not parse as another failure, without a request", async () => {

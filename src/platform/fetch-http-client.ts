@@ -101,11 +101,14 @@ export class FetchHttpClient implements HttpClient {
         () => new HttpError("receiveTimeout", `No response from ${url.origin} within ${headBudget} ms`),
       );
       const headers = new Headers();
-      try {
-        for (const [name, value] of request.headers ?? []) headers.append(name, value);
-      } catch (error) {
-        // A name or value HTTP cannot carry (a line break, text beyond Latin-1).
-        throw new HttpError("unknown", describe(error), { cause: error });
+      for (const [name, value] of request.headers ?? []) {
+        try {
+          headers.append(name, value);
+        } catch {
+          // A name or value HTTP cannot carry (a line break, text beyond Latin-1). The platform's
+          // error quotes the value, which may be a token: neither it nor the value goes further.
+          throw new HttpError("unknown", `Header ${headerLabel(name)} cannot be sent as written`);
+        }
       }
       let response: Response;
       try {
@@ -164,6 +167,11 @@ function cancelled(reason: string): HttpError {
   return new HttpError("cancel", reason ? `Request cancelled: ${reason}` : "Request cancelled", {
     cause: new CancelledError(reason),
   });
+}
+
+/** A header's name for an error text; a name that is not a plain token is not quoted either. */
+function headerLabel(name: string): string {
+  return /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}$/.test(name) ? `"${name}"` : "(name not sendable)";
 }
 
 function describe(error: unknown): string {
