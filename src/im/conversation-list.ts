@@ -462,7 +462,8 @@ export class ConversationList {
       response = await withTimeout(request, JOINED_GROUPS_TIMEOUT_MS);
     } catch (error) {
       if (error instanceof TimeoutError) cancel.cancel("joined-group query timed out");
-      throw error;
+      // The client's failure may quote the request, token included: only our own sentence goes on.
+      throw new StateError(UNCONFIRMED);
     }
     if (response.status !== 200) throw new FormatError(INCOMPLETE);
     let body = response.body;

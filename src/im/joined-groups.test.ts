@@ -1,8 +1,17 @@
+import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, flush } from "../../test/deferred";
 import { type Reply, TestHttpServer } from "../../test/http-server";
-import { alice, FakeOrigins, type ServiceRig, serviceRig } from "../../test/openim-fixture";
+import {
+  alice,
+  FakeJoinedGroupsHttp,
+  FakeOrigins,
+  type ServiceRig,
+  serviceRig,
+} from "../../test/openim-fixture";
 import { FetchHttpClient } from "../platform/fetch-http-client";
+import { HttpError } from "../platform/http";
+import { StateError } from "../support/errors";
 import { GroupAccessState } from "./openim-service";
 
 const PATH = "/group/get_full_join_group_ids";
@@ -148,6 +157,34 @@ describe("the joined-group query", () => {
     await rig.service.connect(alice);
     await flush();
     expect(rig.service.groupAccess("g1")).toBe(GroupAccessState.unknown);
+  });
+
+  it("fails with its own sentence, never quoting the token, when the IM token cannot be sent as a header", async () => {
+    await rig.service.disconnect();
+    await rig.service.connect({ userId: "mallory", imToken: "im-SECRET\r\nX-Injected: 1" });
+    const error = await rig.service.checkGroupAccess("g1").catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe("群成员状态暂时无法确认");
+    expect(inspect(error, { depth: 10, showHidden: true })).not.toContain("SECRET");
+    expect(server.requestsTo(PATH)).toHaveLength(0);
+    expect(rig.service.groupAccess("g1")).toBe(GroupAccessState.unknown);
+  });
+
+  it("passes no failure of the HTTP client on as it came", async () => {
+    const http = new FakeJoinedGroupsHttp();
+    const leaky = serviceRig({ http, origins: new FakeOrigins([server.origin]) });
+    await leaky.service.connect(alice);
+    http.handler = () => {
+      throw new HttpError("connectionError", "refused while sending token im-alice", {
+        cause: new Error("im-alice"),
+      });
+    };
+    vi.setSystemTime(Date.now() + 5_000);
+    const error = await leaky.service.checkGroupAccess("g1").catch((failure: unknown) => failure);
+    await leaky.service.disconnect();
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe("群成员状态暂时无法确认");
+    expect(inspect(error, { depth: 10, showHidden: true })).not.toContain("im-alice");
   });
 
   it("refuses a check without a login", async () => {
