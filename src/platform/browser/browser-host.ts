@@ -57,15 +57,22 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
 
   const screenShare = new WebScreenShareChannel(mediaDevices);
   const makers: Record<string, () => MethodChannel> = {
-    "vemro/push": () =>
-      new WebPushChannel({
+    "vemro/push": () => {
+      const push = new WebPushChannel({
         openSocket: openWebSocket,
         notifications,
         badge: navigator,
         storage: sessionStorageOf(win),
         visible: () => document.visibilityState === "visible",
         focus: () => win.focus(),
-      }),
+      });
+      // A phone's browser drops a hidden page's sockets; coming back should not wait out the back-off.
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") push.retryNow();
+      });
+      win.addEventListener("online", () => push.retryNow());
+      return push;
+    },
     "vemro/media": () => new WebMediaChannel(screenShare),
     "vemro/screen-share": () => screenShare,
     "vemro/call_audio": () => new WebCallAudioChannel(new RingTone(() => audioContext(win)), mediaDevices),

@@ -19,14 +19,14 @@
  *    set to the IM user id the push is meant for); "title" and "body" are what the system notice
  *    shows. A payload whose "event" begins with "call" (or whose content type is 1403) is a call.
  * 4. Client → gateway every `pingIntervalMs`: {"type":"ping"}; the gateway answers {"type":"pong"}.
- *    When nothing at all has arrived for `idleLimitMs`, the client drops the socket and reconnects.
+ *    When nothing at all has arrived between one ping and the next, the client drops the socket and
+ *    reconnects. (A hidden page's timers may run late, so this counts pings, not seconds.)
  */
 
 import { isJsonObject } from "../../support/json";
 
 export const maxFrameBytes = 64 * 1024;
 export const pingIntervalMs = 25_000;
-export const idleLimitMs = 60_000;
 
 export interface HelloFrame {
   type: "hello";

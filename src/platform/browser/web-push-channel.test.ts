@@ -5,7 +5,7 @@ import { PushController, type PushOwner } from "../../notifications/push-control
 import { Broadcast } from "../../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../../support/change-notifier";
 import { MissingPluginError, PlatformError } from "../../support/errors";
-import { idleLimitMs, maxFrameBytes, pingIntervalMs } from "./push-gateway-protocol";
+import { maxFrameBytes, pingIntervalMs } from "./push-gateway-protocol";
 import type { NotificationApi, NotificationPermissionState, ShownNotice } from "./web-notifications";
 import {
   type OpenPushSocket,
@@ -313,18 +313,37 @@ describe("WebPushChannel: the gateway connection", () => {
     expect(h.sockets.list).toHaveLength(2);
   });
 
-  it("pings while open and drops a connection that has been silent for a minute", async () => {
+  it("pings while open and drops a connection that does not answer before the next ping", async () => {
     const h = harness();
     const socket = await connected(h);
     await vi.advanceTimersByTimeAsync(pingIntervalMs);
     expect(socket.sent.slice(1)).toEqual([{ type: "ping" }]);
     socket.frame({ type: "pong" });
-    await vi.advanceTimersByTimeAsync(idleLimitMs - 1);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
+    expect(socket.sent.slice(1)).toEqual([{ type: "ping" }, { type: "ping" }]);
     expect(socket.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(pingIntervalMs);
     expect(socket.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(h.sockets.list).toHaveLength(2);
+  });
+
+  it("tries again at once when asked, but only while waiting to", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    h.channel.retryNow();
+    expect(h.sockets.list).toHaveLength(1);
+    for (let i = 0; i < 5; i++) {
+      h.sockets.last.lose();
+      await vi.advanceTimersByTimeAsync(16_000);
+    }
+    h.sockets.last.lose();
+    h.channel.retryNow();
+    expect(h.sockets.list).toHaveLength(7);
+    // The waiting attempt is not made as well.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.sockets.list).toHaveLength(7);
+    expect(socket.closed).toBe(true);
   });
 
   it("stop closes the socket for good, closes the notices and clears the badge", async () => {

@@ -4,7 +4,6 @@ import { isJsonObject } from "../../support/json";
 import { textOf } from "../../support/text-of";
 import {
   encodeFrame,
-  idleLimitMs,
   type NotificationFrame,
   parseGatewayFrame,
   pingIntervalMs,
@@ -107,7 +106,8 @@ export class WebPushChannel extends WebMethodChannel {
   private _failures = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
-  private _lastFrameAt = 0;
+  /** A ping went out and nothing has arrived since. */
+  private _awaitingFrame = false;
   private readonly _shown = new Map<string, ShownNotice>();
   private _pending: Pending;
 
@@ -215,14 +215,14 @@ export class WebPushChannel extends WebMethodChannel {
   private _opened(n: number): void {
     const config = this._config;
     if (n !== this._connection || config === null || this._socket === null) return;
-    this._lastFrameAt = Date.now();
+    this._awaitingFrame = false;
     this._send({ type: "hello", token: config.token, user_id: config.userId, device_id: config.deviceId });
     this._pingTimer = setInterval(() => this._ping(n), pingIntervalMs);
   }
 
   private _received(n: number, data: unknown): void {
     if (n !== this._connection) return;
-    this._lastFrameAt = Date.now();
+    this._awaitingFrame = false;
     const frame = parseGatewayFrame(data);
     if (frame === undefined) return;
     switch (frame.type) {
@@ -253,13 +253,25 @@ export class WebPushChannel extends WebMethodChannel {
 
   private _ping(n: number): void {
     if (n !== this._connection) return;
-    if (Date.now() - this._lastFrameAt >= idleLimitMs) {
-      // A connection that says nothing at all is dead even when the socket has not noticed.
+    if (this._awaitingFrame) {
+      // A connection that does not answer a ping is dead even when the socket has not noticed.
       this._dropSocket();
       this._scheduleRetry();
       return;
     }
+    this._awaitingFrame = true;
     this._send({ type: "ping" });
+  }
+
+  /**
+   * Tries at once instead of waiting out the back-off: for when the page comes back into view or
+   * the network returns, as a user who looks at the app expects it to be up to date.
+   */
+  retryNow(): void {
+    if (this._state !== "reconnecting") return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._connect();
   }
 
   private _send(frame: Parameters<typeof encodeFrame>[0]): void {
