@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BusinessApiFixture, startBusinessApi } from "../../test/business-api-fixture";
+import { type BusinessApiFixture, fixtureSession, startBusinessApi } from "../../test/business-api-fixture";
 import { deferred } from "../../test/deferred";
 import { FakeLiveKitClient } from "../../test/fake-livekit";
 import { FakeMethodChannel } from "../../test/fake-method-channel";
@@ -8,6 +8,7 @@ import { envelope } from "../../test/http-server";
 import { ManualTimers } from "../../test/manual-timers";
 import { ApiError } from "../core/business-api";
 import { MediaAudioCoordinator } from "../core/media-audio-coordinator";
+import { AuthSession } from "../core/session-vault";
 import type { PermissionStatus, Permissions } from "../platform/permissions";
 import { Broadcast } from "../support/broadcast";
 import { PlatformError } from "../support/errors";
@@ -590,5 +591,123 @@ describe("CallController over the real media", () => {
     expect(media.provider).toBe("cn2");
     expect(calls.phase).toBe(CallPhase.connected);
     calls.dispose();
+  });
+  /** The controller over the real call media, with the platform faked. */
+  function realMediaRig() {
+    const channel = new FakeMethodChannel("vemro/media");
+    const sdk = new FakeTrtcSdk();
+    const livekit = new FakeLiveKitClient();
+    const permissions = new CallPermissionContext(grantAll);
+    const tencent = new TencentCallMedia(
+      sdk,
+      channel,
+      new FakeMethodChannel("vemro/screen-share"),
+      permissions._updates,
+    );
+    const coordinator = new MediaAudioCoordinator(channel);
+    const media = new HybridCallMedia(coordinator, tencent, livekit, channel);
+    const calls = new CallController(f.api, new FakeIm(), media, permissions);
+    return { channel, sdk, livekit, coordinator, media, calls };
+  }
+
+  function tracked(work: Promise<unknown>): { done: boolean } {
+    const state = { done: false };
+    const settle = () => {
+      state.done = true;
+    };
+    work.then(settle, settle);
+    return state;
+  }
+
+  /** Rings, then moves the call onto the emergency line, whose LiveKit join waits on the microphone. */
+  async function joinWithMicrophonePrompt(rig: ReturnType<typeof realMediaRig>) {
+    rig.livekit.prepare = (room) => room.behaviour.set("setMicrophoneEnabled", () => new Promise(() => {}));
+    backend.status = ringing;
+    await rig.calls.synchronize();
+    expect(rig.calls.phase).toBe(CallPhase.ringing);
+    backend.status = cn2Status(2);
+    backend.tokenReply = cn2Token(2);
+    const poll = tracked(rig.calls.synchronize());
+    await until(() => rig.livekit.rooms.at(-1)?.ops().includes("setMicrophoneEnabled") === true);
+    return poll;
+  }
+
+  async function ringsAgain(calls: CallController): Promise<void> {
+    backend.status = { ...ringing, roomName: "room-2" };
+    await calls.synchronize();
+    expect(calls.phase).toBe(CallPhase.ringing);
+    expect(calls.roomName).toBe("room-2");
+  }
+
+  it("fails a join whose microphone start never finishes after 30 s, returns the lease and polls again", async () => {
+    const rig = realMediaRig();
+    const poll = await joinWithMicrophonePrompt(rig);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => poll.done);
+    expect(rig.calls.phase).toBe(CallPhase.failed);
+    expect(rig.coordinator.activeLease).toBeNull();
+    backend.status = { roomName: "", status: "idle" };
+    await rig.calls.synchronize();
+    await rig.calls.synchronize();
+    expect(rig.calls.phase).toBe(CallPhase.idle);
+    await ringsAgain(rig.calls);
+    rig.calls.dispose();
+  });
+
+  it("ends a call whose microphone start hangs at once, and the next call rings", async () => {
+    const rig = realMediaRig();
+    const poll = await joinWithMicrophonePrompt(rig);
+    const ending = tracked(rig.calls.end());
+    await until(() => ending.done && poll.done);
+    expect(rig.calls.phase).toBe(CallPhase.idle);
+    expect(backend.bodies("end")).toEqual([{ roomName: ROOM }]);
+    expect(rig.coordinator.activeLease).toBeNull();
+    expect(rig.livekit.room.ops()).toEqual(expect.arrayContaining(["disconnect", "dispose"]));
+    await ringsAgain(rig.calls);
+    rig.calls.dispose();
+  });
+
+  it("drops a call whose microphone start hangs when the session changes, and the next session's call rings", async () => {
+    const rig = realMediaRig();
+    const poll = await joinWithMicrophonePrompt(rig);
+    await f.vault.clear();
+    const resetting = tracked(rig.calls.synchronize());
+    await until(() => resetting.done && poll.done);
+    expect(rig.calls.phase).toBe(CallPhase.idle);
+    expect(rig.coordinator.activeLease).toBeNull();
+    await f.vault.save(new AuthSession({ ...fixtureSession, token: "access-2" }));
+    await ringsAgain(rig.calls);
+    rig.calls.dispose();
+  });
+
+  it("joins nothing when the session changes while the switch to the emergency line releases TRTC", async () => {
+    const rig = realMediaRig();
+    backend.status = ringing;
+    await rig.calls.synchronize();
+    backend.status = cn2Status(2);
+    backend.tokenReply = tencentToken;
+    const connecting = tracked(rig.calls.synchronize());
+    await until(() => connecting.done);
+    expect(rig.calls.phase).toBe(CallPhase.connected);
+
+    const releasing = deferred<null>();
+    rig.channel.respond("callSession", (args) =>
+      (args as { active: boolean }).active ? null : releasing.promise,
+    );
+    backend.fallbackReply = cn2Token(2);
+    rig.sdk.cloud.fire.onError(-100038, "region");
+    await until(() => backend.count("fallback") === 1 && rig.sdk.cloud.ops().includes("exitRoom"));
+
+    await f.vault.clear();
+    const resetting = tracked(rig.calls.synchronize());
+    releasing.resolve(null);
+    rig.channel.respond("callSession", () => null);
+    await until(() => resetting.done);
+    await idle();
+    expect(rig.calls.phase).toBe(CallPhase.idle);
+    expect(rig.livekit.rooms).toEqual([]);
+    expect(rig.coordinator.activeLease).toBeNull();
+    expect(rig.media.lease).toBeNull();
+    rig.calls.dispose();
   });
 });

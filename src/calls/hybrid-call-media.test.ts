@@ -6,6 +6,7 @@ import { FakeTrtcSdk } from "../../test/fake-trtc";
 import { MediaAudioCoordinator } from "../core/media-audio-coordinator";
 import { Broadcast } from "../support/broadcast";
 import { PlatformError } from "../support/errors";
+import { TimeoutError } from "../support/timeout";
 import type { CallPermissionUpdate } from "./call-permissions";
 import { type CallMediaEvent, HybridCallMedia } from "./hybrid-call-media";
 import { mediaEvent, TencentCallMedia } from "./tencent-call-media";
@@ -231,5 +232,77 @@ describe("HybridCallMedia", () => {
     expect(coordinator.activeLease).toBeNull();
     expect(sdk.cloud.listeners.size).toBe(0);
     expect(hybrid.lease).toBeNull();
+  });
+  it.each<[string, Record<string, unknown>]>([
+    ["a TRTC call", tencentReply],
+    ["an emergency-line call", cn2Reply],
+  ])("stops a connect when a disconnect comes while it releases %s", async (_name, previous) => {
+    const { media, coordinator, livekit, sdk, hybrid, connect } = setUp();
+    await connect(previous);
+    const rooms = livekit.rooms.length;
+    const enters = sdk.cloud.callsTo("enterRoom").length;
+    const sessionsBefore = media.callsTo("callSession").length;
+    const releasing = deferred<null>();
+    media.respond("callSession", (args) => ((args as { active: boolean }).active ? null : releasing.promise));
+    const next = hybrid.connect(cn2Reply, false);
+    const refused = expect(next).rejects.toThrow("通话已取消");
+    await vi.advanceTimersByTimeAsync(0);
+
+    const reset = hybrid.disconnect();
+    releasing.resolve(null);
+    media.respond("callSession", () => null);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await reset;
+    await refused;
+
+    expect(livekit.rooms).toHaveLength(rooms);
+    expect(sdk.cloud.callsTo("enterRoom")).toHaveLength(enters);
+    const opened = media.callsTo("callSession").slice(sessionsBefore);
+    expect(opened.filter((c) => (c.args as { active: boolean }).active)).toEqual([]);
+    expect(hybrid.lease).toBeNull();
+    expect(coordinator.activeLease).toBeNull();
+    expect(coordinator.audioOwner).toBeNull();
+  });
+  it.each([
+    ["microphone", "setMicrophoneEnabled", false],
+    ["camera", "setCameraEnabled", true],
+  ] as const)(
+    "fails a join whose %s start never finishes after 30 s, and leaves the room and returns the lease",
+    async (_name, op, video) => {
+      const { coordinator, livekit, hybrid } = setUp();
+      livekit.prepare = (room) => room.behaviour.set(op, () => new Promise(() => {}));
+      const joining = hybrid.connect(cn2Reply, video);
+      const failed = expect(joining).rejects.toBeInstanceOf(TimeoutError);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(coordinator.activeLease).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      expect(livekit.room.ops()).toEqual(expect.arrayContaining(["disconnect", "dispose"]));
+      expect(hybrid.lease).toBeNull();
+      expect(coordinator.activeLease).toBeNull();
+    },
+  );
+
+  it.each([
+    ["the room's connect", "connect"],
+    ["the microphone start", "setMicrophoneEnabled"],
+    ["the camera start", "setCameraEnabled"],
+  ])("releases at once when a disconnect comes during %s that does not answer", async (_name, op) => {
+    const { coordinator, livekit, hybrid } = setUp();
+    livekit.prepare = (room) => room.behaviour.set(op, () => new Promise(() => {}));
+    const joining = hybrid.connect(cn2Reply, true);
+    const cancelled = expect(joining).rejects.toThrow("通话已取消");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(livekit.room.ops()).toContain(op);
+    let released = false;
+    const release = hybrid.disconnect().then(() => {
+      released = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(released).toBe(true);
+    await release;
+    await cancelled;
+    expect(livekit.room.ops()).toEqual(expect.arrayContaining(["disconnect", "dispose"]));
+    expect(coordinator.activeLease).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type {
 } from "../platform/livekit";
 import type { MethodChannel } from "../platform/method-channel";
 import { Broadcast } from "../support/broadcast";
+import { CancelToken } from "../support/cancel-token";
 import { ChangeNotifier } from "../support/change-notifier";
 import { assertNever, drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
@@ -35,6 +36,29 @@ export interface CallMediaEvent {
 const STEP_LIMIT_MS = 10_000;
 const RELEASE_LIMIT_MS = 10_000;
 const SESSION_LIMIT_MS = 10_000;
+/** A device start can wait on a permission prompt; the same limit as the permission wait. */
+const DEVICE_LIMIT_MS = 30_000;
+
+/**
+ * `work`, unless `cancel` fires first: then it fails at once with "通话已取消" and the work's late
+ * outcome is dropped.
+ */
+function unlessCancelled<T>(work: Promise<T>, cancel: CancelToken): Promise<T> {
+  drop(work);
+  return new Promise<T>((resolve, reject) => {
+    const stop = cancel.onCancel(() => reject(new ApiError("通话已取消")));
+    work.then(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}
 
 /** The call's one media object: TRTC on the regular line, LiveKit on the emergency line. */
 export class HybridCallMedia extends ChangeNotifier {
@@ -48,6 +72,10 @@ export class HybridCallMedia extends ChangeNotifier {
   private readonly _screenIds = new Set<string>();
   private readonly _audioIds = new Set<string>();
   private _generation = 0;
+  /** Moved on by every `disconnect`, also one that shares a release already running. */
+  private _disconnects = 0;
+  /** Fired by `disconnect`: the join of the connection it ends stops waiting at once. */
+  private _joinCancel: CancelToken | null = null;
   private _commandGeneration = 0;
   private _joining: Promise<void> | null = null;
   private _disconnecting: Promise<void> | null = null;
@@ -85,9 +113,14 @@ export class HybridCallMedia extends ChangeNotifier {
       throw new ApiError("媒体凭据不完整或地址不安全");
     }
 
-    await this.disconnect();
+    // A disconnect while the previous call is released (a reset) ends this connect too.
+    const d = this._disconnects;
+    await this._release();
+    if (this._disconnects !== d) throw new ApiError("通话已取消");
     const g = ++this._generation;
     this._provider = p;
+    const cancel = new CancelToken();
+    this._joinCancel = cancel;
     this.notifyListeners();
 
     const acquiring = this.coordinator.acquireCall({
@@ -124,7 +157,7 @@ export class HybridCallMedia extends ChangeNotifier {
       this._room = room;
       this._roomListener = room.listen((event) => this._onRoomEvent(event, g));
       await this._joinSafely(
-        () => this._liveKitJoin(room, reply, video, address, token, g),
+        () => this._liveKitJoin(room, reply, video, address, token, g, cancel),
         () => room.disconnect(),
         g,
       );
@@ -135,8 +168,15 @@ export class HybridCallMedia extends ChangeNotifier {
   }
 
   disconnect(): Promise<void> {
+    this._disconnects++;
+    return this._release();
+  }
+
+  private _release(): Promise<void> {
     if (this._disconnecting) return this._disconnecting;
     this._generation++;
+    this._joinCancel?.cancel("released");
+    this._joinCancel = null;
     this._commandGeneration++;
     const room = this._room;
     const listener = this._roomListener;
@@ -249,6 +289,11 @@ export class HybridCallMedia extends ChangeNotifier {
     return publication?.videoTrack ?? null;
   }
 
+  /**
+   * Every wait of the join ends as soon as the connection is released, so a release (and the call
+   * controller's end or reset behind it) never waits for a step that does not answer; a device start
+   * left waiting on a permission prompt fails the join after 30 s.
+   */
   private async _liveKitJoin(
     room: LiveKitRoom,
     reply: Record<string, unknown>,
@@ -256,17 +301,24 @@ export class HybridCallMedia extends ChangeNotifier {
     address: string,
     token: string,
     g: number,
+    cancel: CancelToken,
   ): Promise<void> {
     const meeting = reply.vemro_meeting_mic === true;
     const session = meeting ? { active: true, video, captureMic: false } : { active: true, video };
-    await withTimeout(this._media.invokeMethod("callSession", session), SESSION_LIMIT_MS);
+    const local = room.localParticipant;
+    await unlessCancelled(
+      withTimeout(this._media.invokeMethod("callSession", session), SESSION_LIMIT_MS),
+      cancel,
+    );
     if (this._generation !== g) throw new ApiError("通话已取消");
-    await room.connect(address, token);
+    await unlessCancelled(room.connect(address, token), cancel);
     if (this._generation === g) {
       // In meeting mode the host captures the microphone itself.
-      if (!meeting) await room.localParticipant.setMicrophoneEnabled(true);
+      if (!meeting) {
+        await unlessCancelled(withTimeout(local.setMicrophoneEnabled(true), DEVICE_LIMIT_MS), cancel);
+      }
       if (this._generation === g) {
-        await room.localParticipant.setCameraEnabled(video);
+        await unlessCancelled(withTimeout(local.setCameraEnabled(video), DEVICE_LIMIT_MS), cancel);
         if (this._generation === g) {
           this._sync();
           return;
