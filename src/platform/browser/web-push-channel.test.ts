@@ -218,11 +218,19 @@ describe("WebPushChannel: the gateway connection", () => {
     ["no token", { ...config, token: "" }],
     ["no user", { gateway: GATEWAY, token: "t", device_id: "d1" }],
     ["no map", "wss://push.example.com/ws"],
+    ["a host the URL parser would invent", { ...config, gateway: "wss:///ws" }],
+    ["a backslash form", { ...config, gateway: "wss:\\\\push.example.com\\ws" }],
   ])("refuses a configure with %s and opens nothing", async (_, args) => {
     const h = harness();
     const error = await failureOf(PlatformError, h.channel.invokeMethod("configure", args));
     expect(error.code).toBe("invalidArguments");
     expect(h.sockets.list).toEqual([]);
+  });
+
+  it("opens the gateway address exactly as the binding wrote it", async () => {
+    const h = harness();
+    await h.channel.invokeMethod("configure", { ...config, gateway: "wss://push.example.com" });
+    expect(h.sockets.last.address).toBe("wss://push.example.com");
   });
 
   it("keeps the live socket for the same binding and replaces it for a new one", async () => {

@@ -1,4 +1,5 @@
 import { isCallPush, parsePush } from "../../notifications/message-notice";
+import { readAddress } from "../../support/address";
 import { assertNever, drop } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
 import { textOf } from "../../support/text-of";
@@ -171,18 +172,14 @@ export class WebPushChannel extends WebMethodChannel {
   private _configure(args: unknown): void {
     const map = argumentMap("configure", args);
     const gateway = typeof map.gateway === "string" ? map.gateway : "";
-    let address: URL;
-    try {
-      address = new URL(gateway);
-    } catch {
-      throw badArguments("configure");
-    }
+    // The gateway is used exactly as the binding wrote it; a repaired or rewritten address is refused.
+    const address = readAddress(gateway);
     const token = textOf(map.token);
-    if (address.protocol !== "wss:" || token === "" || typeof map.user_id !== "string") {
+    if (address?.scheme !== "wss" || token === "" || typeof map.user_id !== "string") {
       throw badArguments("configure");
     }
     const next: GatewayConfig = {
-      gateway: address.href,
+      gateway: address.text,
       token,
       userId: map.user_id,
       deviceId: textOf(map.device_id),
