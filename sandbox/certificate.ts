@@ -1,0 +1,83 @@
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { generate } from "selfsigned";
+import type { Tls } from "./origins";
+
+export const certificateFileName = "sandbox-cert.pem";
+const keyFileName = "sandbox-key.pem";
+const dayMs = 86_400_000;
+
+/** Every address a sandbox listener may have, so one certificate serves both modes. */
+export const certificateHosts = { ips: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "::1"], dns: ["localhost"] };
+
+export interface Certificate extends Tls {
+  /** The certificate's file, for a person to import. */
+  file: string;
+  made: boolean;
+}
+
+/**
+ * The data directory's self-signed certificate, made at the first start there and kept, so a person
+ * who trusted it once need not do so again; made anew when it is missing, expiring or lacks an
+ * address.
+ */
+export async function loadOrMakeCertificate(dataDir: string): Promise<Certificate> {
+  const file = join(dataDir, certificateFileName);
+  const keyFile = join(dataDir, keyFileName);
+  const existing = await readExisting(file, keyFile);
+  if (existing) return { ...existing, file, made: false };
+  const made = await makeCertificate();
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(keyFile, made.key, { mode: 0o600 });
+  await writeFile(file, made.cert);
+  return { ...made, file, made: true };
+}
+
+export async function makeCertificate(): Promise<Tls> {
+  const now = Date.now();
+  const pems = await generate([{ name: "commonName", value: "Ravo sandbox 127.0.0.1" }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    notBeforeDate: new Date(now - dayMs),
+    notAfterDate: new Date(now + 365 * dayMs),
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
+      { name: "extKeyUsage", serverAuth: true },
+      {
+        name: "subjectAltName",
+        altNames: [
+          ...certificateHosts.dns.map((value) => ({ type: 2 as const, value })),
+          ...certificateHosts.ips.map((ip) => ({ type: 7 as const, ip })),
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+async function readExisting(file: string, keyFile: string): Promise<Tls | undefined> {
+  let cert: string;
+  let key: string;
+  try {
+    [cert, key] = await Promise.all([readFile(file, "utf8"), readFile(keyFile, "utf8")]);
+  } catch {
+    return undefined;
+  }
+  try {
+    const parsed = new X509Certificate(cert);
+    if (Date.parse(parsed.validTo) - Date.now() < 7 * dayMs) return undefined;
+    const names = parsed.subjectAltName ?? "";
+    const covered =
+      certificateHosts.dns.every((name) => names.includes(`DNS:${name}`)) &&
+      certificateHosts.ips
+        .filter((ip) => !ip.includes(":"))
+        .every((ip) => names.includes(`IP Address:${ip}`));
+    if (!covered || !parsed.checkPrivateKey(createPrivateKey(key))) return undefined;
+  } catch {
+    return undefined;
+  }
+  return { cert, key };
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Broadcast } from "../src/support/broadcast";
+import type { Accounts } from "./accounts";
+import type { CallBook } from "./calls";
+import type { FaultBook } from "./faults";
+import type { OriginBook, SandboxOrigin } from "./origins";
+import type { PasswordCodes } from "./password-codes";
+import type { PushHub } from "./push-hub";
+import type { Sessions } from "./sessions";
+import type { CallRecord } from "./state";
+import type { StateStore } from "./state-store";
+
+/** Where the sandbox reads the time; tests pass one they move by hand. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export type SandboxMode = "test" | "production-like";
+
+export interface SandboxConfig {
+  mode: SandboxMode;
+  accessTtlMs: number;
+  refreshTtlMs: number;
+  /** The codes a registration may use, each once. */
+  invitationCodes: readonly string[];
+  /** The client build served under "/app/". */
+  appDir: string;
+}
+
+/** Things that happened, for the modules that react to them (the IM stand-in, the push gateway). */
+export type SandboxEvent =
+  | { type: "session.created"; userId: string; sessionId: string; deviceId: string }
+  | { type: "session.ended"; userId: string; sessionId: string; deviceId: string; reason: SessionEndReason }
+  | { type: "call.changed"; call: Readonly<CallRecord> }
+  | { type: "origin.changed"; origin: SandboxOrigin };
+
+export type SessionEndReason = "logout" | "refresh_refused" | "password_reset" | "expired";
+
+/** A message that the control API asks to arrive; the IM stand-in delivers it. */
+export interface ArrivingMessage {
+  from: string;
+  to: string;
+  /** A group conversation instead of a one-to-one one, when given. */
+  groupId?: string;
+  text: string;
+  /** Further members of the message as the IM stand-in reads them (a custom kind, ...). */
+  extra?: Record<string, unknown>;
+}
+
+/** Points where later modules plug in their behaviour. */
+export interface SandboxHooks {
+  /** Set by the IM stand-in; until then the control API says that messages cannot arrive. */
+  deliverMessage?: (message: ArrivingMessage) => Promise<unknown>;
+}
+
+/** What every route module receives. */
+export interface SandboxContext {
+  readonly config: SandboxConfig;
+  readonly clock: Clock;
+  readonly store: StateStore;
+  readonly accounts: Accounts;
+  readonly sessions: Sessions;
+  readonly calls: CallBook;
+  readonly passwordCodes: PasswordCodes;
+  readonly push: PushHub;
+  readonly faults: FaultBook;
+  readonly origins: OriginBook;
+  readonly events: Broadcast<SandboxEvent>;
+  readonly hooks: SandboxHooks;
+  /** A line on the sandbox's console. */
+  log(line: string): void;
+}
+
+/** One part of the server: routes, WebSocket endpoints or hooks, registered on the one app. */
+export interface SandboxModule {
+  readonly name: string;
+  register(app: FastifyInstance, ctx: SandboxContext): void | Promise<void>;
+}
+
+export function newEventHub(): Broadcast<SandboxEvent> {
+  return new Broadcast<SandboxEvent>();
+}
+
+/** The origin a request came through (the listener that accepted it). */
+export function requestOrigin(ctx: SandboxContext, request: FastifyRequest): SandboxOrigin {
+  return ctx.origins.ofRequest(request.raw);
+}

@@ -1,0 +1,153 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { CliError, parseCliArgs, usage } from "./cli-args";
+import { type BuildTarget, buildClient, readBuildTarget, repositoryRoot, sameTarget } from "./client-build";
+import type { SandboxOrigin } from "./origins";
+import { createSandbox, defaultListeners, type Sandbox } from "./sandbox";
+import { readSeed, type Seed } from "./seed";
+import { stateFileName } from "./state-store";
+
+/** `npm start` (builds the client, then serves) and `npm run sandbox` (serves the build there is). */
+async function main(): Promise<void> {
+  const args = parseCliArgs(process.argv.slice(2));
+  if (args.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const mode = args.productionLike ? "production-like" : "test";
+  const dataDir = resolve(args.dataDir ?? (await mkdtemp(join(tmpdir(), "ravo-sandbox-"))));
+  const seed = await readSeed(resolve(args.seedFile ?? join(repositoryRoot, "sandbox/seed.json")));
+  const appDir = resolve(
+    args.appDir ?? join(repositoryRoot, "dist", mode === "test" ? "sandbox-test" : "sandbox-production"),
+  );
+  const sandbox = await createSandbox({
+    dataDir,
+    seed,
+    mode,
+    appDir,
+    accessTtlMs: args.accessTtlMs,
+    listeners: defaultListeners(mode, args.port),
+  });
+  try {
+    await sandbox.start();
+  } catch (error) {
+    await sandbox.close().catch(() => {});
+    throw new CliError(listenFailure(mode, error));
+  }
+  const stop = () => {
+    void sandbox.close().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+
+  for (const origin of sandbox.origins.all) {
+    if (origin.fallbackReason !== undefined) console.log(portNotice(origin, mode));
+  }
+  const target = buildTarget(sandbox);
+  if (args.build) {
+    console.log(`Building the client for ${describeTarget(target)} into ${appDir} ...`);
+    await buildClient(appDir, target);
+  } else {
+    const built = await readBuildTarget(appDir);
+    if (built === undefined) {
+      console.log(`No client build in ${appDir}: run "npm start" once (it builds), or pass --app <dir>.`);
+    } else if (!sameTarget(built, target)) {
+      console.log(
+        `The client build in ${appDir} was made for ${describeTarget(built)}, not for ${describeTarget(target)}; ` +
+          `it will refuse this sandbox. Run "npm start" to build it for these addresses.`,
+      );
+    }
+  }
+  console.log(banner(sandbox, seed, dataDir));
+}
+
+function buildTarget(sandbox: Sandbox): BuildTarget {
+  const { origins } = sandbox;
+  if (sandbox.ctx.config.mode === "test") return { environment: "test", origin: origins.backends[0].url };
+  return {
+    environment: "production",
+    origins: origins.backends.map((origin) => origin.url),
+    documentUrl: `${origins.home.url}/origins.json`,
+  };
+}
+
+function describeTarget(target: BuildTarget): string {
+  return target.environment === "test"
+    ? `the "test" environment with the origin ${target.origin}`
+    : `the "production" environment with the origins ${target.origins.join(", ")}`;
+}
+
+function listenFailure(mode: string, error: unknown): string {
+  const reason = `${(error as NodeJS.ErrnoException).code ?? ""} ${(error as Error).message}`.trim();
+  if (mode === "production-like") {
+    return (
+      `The production-like mode needs port 443 on 127.0.0.1, 127.0.0.2 and 127.0.0.3 (the client accepts no ` +
+      `other port in an origin), and it could not listen: ${reason}. Run it as root, or allow low ports once ` +
+      `with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443".`
+    );
+  }
+  return `The sandbox could not listen: ${reason}`;
+}
+
+function portNotice(origin: SandboxOrigin, mode: string): string {
+  if (mode !== "test") {
+    return `The home could not take its port (${origin.fallbackReason}); it is at ${origin.url} instead.`;
+  }
+  return [
+    `Port 443 on 127.0.0.1 could not be bound (${origin.fallbackReason}); the sandbox is at ${origin.url} instead.`,
+    "On this port the client gets no push gateway: the test build accepts a gateway only on port 443, so the",
+    "device is never bound for notices (no message or call notifications reach it). Everything else works.",
+    'For port 443, run as root or allow it once with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443".',
+  ].join("\n");
+}
+
+function banner(sandbox: Sandbox, seed: Seed, dataDir: string): string {
+  const home = sandbox.origins.home.url;
+  const first = sandbox.origins.backends[0].url;
+  const width = Math.max(...seed.users.map((user) => user.username.length));
+  const accounts = seed.users.map(
+    (user) =>
+      `    ${user.username.padEnd(width)}  password ${user.password}  ${user.email || "(no e-mail)"}  ` +
+      `(${user.nickname}, user id ${user.userId})`,
+  );
+  const origins =
+    sandbox.ctx.config.mode === "test"
+      ? []
+      : [
+          `  Origins: ${sandbox.origins.backends.map((origin) => `${origin.id} = ${origin.url}`).join(", ")}`,
+          `  Take one down: curl -k -X POST -H 'content-type: application/json' -d '{}' ${home}/sandbox/origins/1/down`,
+        ];
+  return [
+    "",
+    `Ravo sandbox is running (${sandbox.ctx.config.mode === "test" ? '"test"' : '"production"'} client build).`,
+    "",
+    `  Open:  ${home}/app/`,
+    ...origins,
+    "  Demo accounts (sign in with the username or the e-mail address):",
+    ...accounts,
+    `  Invitation codes for registration: ${seed.invitationCodes.join(", ")}`,
+    `  Password reset codes are printed here and readable at ${home}/sandbox/password-code`,
+    `  Control API: ${home}/sandbox/status (see sandbox/README.md)`,
+    "",
+    "  The certificate is self-signed:",
+    `    - a person: open the address and accept the warning ("Advanced", then "Proceed to ${new URL(first).hostname}"),`,
+    ...(sandbox.ctx.config.mode === "test"
+      ? []
+      : [
+          `      and do the same once at ${sandbox.origins.backends.map((origin) => `${origin.url}/origins.json`).join(", ")}`,
+          "      (the page calls every origin, and a browser does not ask for those calls),",
+        ]),
+    `      or import ${sandbox.certificateFile ?? "the certificate"} as a trusted certificate once;`,
+    "    - tests: start Chromium with --ignore-certificate-errors (Playwright: ignoreHTTPSErrors).",
+    "",
+    `  State: ${join(dataDir, stateFileName)} (start again with --data ${dataDir} to keep the accounts)`,
+    "  Stop with Ctrl+C.",
+    "",
+  ].join("\n");
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error && error.name !== "Error" ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,42 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { SandboxModule } from "../context";
+
+/** The client build under "/app/"; until it exists the address says so instead of a bare 404. */
+export const clientAppModule: SandboxModule = {
+  name: "client build",
+  async register(app, ctx) {
+    const root = ctx.config.appDir;
+    mkdirSync(join(root, "openim"), { recursive: true });
+    let built = false;
+    app.addHook("onRequest", async (request, reply) => {
+      const url = request.raw.url ?? "";
+      if (url !== "/app" && !url.startsWith("/app/")) return;
+      built ||= existsSync(join(root, "index.html"));
+      if (built) return;
+      return reply
+        .code(503)
+        .header("retry-after", "5")
+        .type("text/plain; charset=utf-8")
+        .send("The client is not built yet (npm start builds it before it prints the address).\n");
+    });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: "/app/",
+      redirect: true,
+      decorateReply: false,
+      // A rebuilt client must be picked up at the next load.
+      setHeaders: (reply, path) => {
+        if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+      },
+    });
+    // The OpenIM runtime files are asked for at "/openim/" whatever the build's base.
+    await app.register(fastifyStatic, {
+      root: join(root, "openim"),
+      prefix: "/openim/",
+      decorateReply: false,
+      index: false,
+    });
+  },
+};
