@@ -29,7 +29,11 @@ const REGION_TEXT =
 
 /** Whether a TRTC failure says its services are not offered in the user's region. */
 export function regionUnavailable(failure: unknown): boolean {
-  if (failure instanceof ApiError && failure.code === -100038) return true;
+  try {
+    if (failure instanceof ApiError && failure.code === -100038) return true;
+  } catch {
+    // Cannot even be asked (a revoked Proxy): no refusal of ours.
+  }
   return REGION_TEXT.test(failureText(failure));
 }
 
@@ -54,9 +58,16 @@ export function providerOf(reply: Record<string, unknown>): string {
   return "tencent";
 }
 
-/** The text form of a failure: an error's message, anything else as a JSON value's text. */
+/**
+ * The text form of a failure: an error's message, anything else as a JSON value's text; "" for one
+ * that cannot be read (a revoked Proxy, a throwing getter).
+ */
 export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || failure.name;
+  try {
+    if (failure instanceof Error) return textOf(failure.message) || textOf(failure.name);
+  } catch {
+    return "";
+  }
   return textOf(failure);
 }
 

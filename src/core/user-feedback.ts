@@ -53,8 +53,19 @@ export function _safeCode(code: unknown): string | undefined {
   return undefined;
 }
 
+const generic = "操作未完成，请重试；若仍失败，请联系管理员";
+
 /** The one sentence the user sees for a failure, whatever its source. */
 export function userFeedbackError(error: unknown): string {
+  try {
+    return sentenceFor(error);
+  } catch {
+    // An error that cannot even be read (a revoked Proxy, a throwing getter) gets the last row.
+    return generic;
+  }
+}
+
+function sentenceFor(error: unknown): string {
   // 1. Detail text and code text.
   let detail: string;
   let code: string | undefined;
@@ -183,7 +194,7 @@ export function userFeedbackError(error: unknown): string {
     return "音视频连接暂时异常，请重新连接；若仍失败，请联系管理员";
   }
   if (error instanceof ApiError || kindIs("badResponse")) return "服务暂时无法完成此操作，请稍后重试";
-  return "操作未完成，请重试；若仍失败，请联系管理员";
+  return generic;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { ApiError } from "../core/business-api";
-import { isJsonObject } from "../support/json";
+import { isJsonObject, jsonObjectCopy } from "../support/json";
 import { textOf } from "../support/text-of";
 
 const INT64_MIN = -(2n ** 63n);
@@ -25,8 +25,9 @@ export function intValue(value: unknown): number {
 
 /** A JSON object copied as a map with text keys; anything else is an incomplete reply. */
 export function objectMap(value: unknown): Record<string, unknown> {
-  if (!isJsonObject(value)) throw new ApiError("服务响应不完整，请重试");
-  return { ...value };
+  const copy = jsonObjectCopy(value);
+  if (copy === undefined) throw new ApiError("服务响应不完整，请重试");
+  return copy;
 }
 
 /** An OpenIM record (message, conversation) as the SDK hands it over: JSON-shaped. */

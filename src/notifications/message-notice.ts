@@ -1,6 +1,6 @@
 import { conversationMuted } from "../im/conversation-list";
 import { belongsToConversation, intValue, messageSummary } from "../im/custom-messages";
-import { isJsonObject } from "../support/json";
+import { jsonObjectCopy } from "../support/json";
 import { textOf } from "../support/text-of";
 
 /** A loosely typed JSON map: a push payload, an IM message or a conversation record. */
@@ -52,7 +52,8 @@ export function parsePush(raw: unknown, depth = 0): JsonMap {
   let decodes = 0;
   while (decodes < MAX_DECODES) {
     if (typeof value !== "string") {
-      if (isJsonObject(value) && !isNone(value.payload)) return layPayload(value, depth + decodes + 1);
+      const object = jsonObjectCopy(value);
+      if (object !== undefined && !isNone(object.payload)) return layPayload(object, depth + decodes + 1);
       break;
     }
     try {
@@ -62,8 +63,8 @@ export function parsePush(raw: unknown, depth = 0): JsonMap {
     }
     decodes += 1;
   }
-  if (!isJsonObject(value)) return {};
-  const result: JsonMap = { ...value };
+  const result = jsonObjectCopy(value);
+  if (result === undefined) return {};
   for (const [key, other] of NORMALISED_KEYS) {
     if (isNone(result[key])) result[key] = result[other] ?? null;
   }

@@ -161,7 +161,14 @@ describe("textOf", () => {
     [42, "42"],
     [false, "false"],
     [{ a: 1 }, '{"a":1}'],
+    [[1, "b"], '[1,"b"]'],
   ])("%j -> %j", (value, text) => {
     expect(textOf(value)).toBe(text);
+  });
+
+  it("reads a value JSON cannot write as empty", () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect([textOf({ big: 1n }), textOf(cyclic)]).toEqual(["", ""]);
   });
 });

@@ -1,6 +1,8 @@
 /**
  * The text form of a JSON value: strings as they are, absent and null as "", numbers and booleans by
- * their usual conversion, arrays and objects as JSON.
+ * their usual conversion, arrays and objects as JSON. Never fails: a value whose text form cannot be
+ * made (nested too deep, cyclic, holding a BigInt, a revoked Proxy, a throwing getter or toJSON)
+ * reads as "", which every reader takes as a value it cannot use.
  */
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return "";
@@ -10,6 +12,6 @@ export function textOf(value: unknown): string {
   try {
     return JSON.stringify(value) ?? "";
   } catch {
-    return String(value);
+    return "";
   }
 }
