@@ -38,7 +38,8 @@ export function _RavoTailPainter({ width, height, className }: RavoTailPainterPr
 /** The brand mark of the sign-in view: a "Ravo" speech bubble on the brand colour. */
 export function _ConnectionMark() {
   return (
-    <div className="vemro-connection-mark" role="img" aria-label="Ravo">
+    // Decorative: the logo beside it already names the app.
+    <div className="vemro-connection-mark" aria-hidden="true">
       <div className="vemro-connection-mark-bubble">
         <span className="vemro-connection-mark-label">Ravo</span>
         <_RavoTailPainter width={10} height={7} className="vemro-connection-mark-tail" />

@@ -81,7 +81,7 @@ describe("_RavoTailPainter", () => {
 describe("_ConnectionMark", () => {
   it("reads Ravo above a 10 × 7 tail", () => {
     const { container } = render(<_ConnectionMark />);
-    expect(screen.getByRole("img", { name: "Ravo" }).textContent).toBe("Ravo");
+    expect(container.querySelector(".vemro-connection-mark-label")?.textContent).toBe("Ravo");
     const tail = container.querySelector(".vemro-connection-mark-tail");
     expect([tail?.getAttribute("width"), tail?.getAttribute("height")]).toEqual(["10", "7"]);
   });
