@@ -105,6 +105,8 @@ export function fakeAppPlatform(options: { stored?: Record<string, unknown> } = 
   api("logout", () => null);
   api("call/status", () => f.callStatus);
   api("call/signal", () => ({ status: "idle", roomName: "" }));
+  // No update offered.
+  api("client/version", () => ({}));
   http.on(`${appOrigin}/group/get_full_join_group_ids`, {
     body: { errCode: 0, data: { equal: false, groupIDs: [] } },
   });

@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { appOrigin, buildFakeApp, fakeAppPlatform, storedSession } from "../../test/app-fixture";
+import { deferred } from "../../test/deferred";
+import { fakeUiPlatform } from "../../test/fake-ui-platform";
+import { envelope } from "../../test/http-server";
+import { UiPlatformProvider } from "../ui/ui-platform";
+import { VemroApp } from "./vemro-app";
+
+/** Mounts the root view, then starts the cold start, as the start sequence does. */
+function start(options: { stored?: Record<string, unknown>; holdRefresh?: Promise<void> } = {}) {
+  const f = fakeAppPlatform({ stored: options.stored });
+  if (options.holdRefresh !== undefined) {
+    const held = options.holdRefresh;
+    f.http.on(`${appOrigin}/front/api/auth/refresh`, async () => {
+      await held;
+      return { body: envelope(f.nextSession) };
+    });
+  }
+  const app = buildFakeApp(f);
+  const ui = fakeUiPlatform();
+  const { container } = render(
+    <UiPlatformProvider platform={ui}>
+      <VemroApp controller={app.controller} />
+    </UiPlatformProvider>,
+  );
+  const initialized = act(() => app.controller.initialize());
+  return { f, app, ui, container, initialized };
+}
+
+const frame = (container: HTMLElement) => container.querySelector(".vemro-app");
+const overlay = (container: HTMLElement) => container.querySelector("[data-vemro-call-overlay]");
+const signInView = () => screen.queryByRole("heading", { name: "登录" });
+const launchView = () => screen.queryByText("正在连接…");
+const homeBar = () => screen.queryByRole("navigation", { name: "主导航" });
+
+/** Every sign-in view the container ever got, however briefly. */
+function watchSignInViews(container: HTMLElement): { count: number; stop(): void } {
+  const seen = { count: 0, stop: () => observer.disconnect() };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches(".vemro-auth-page") || node.querySelector(".vemro-auth-page")) seen.count += 1;
+      }
+    }
+  });
+  observer.observe(container, { childList: true, subtree: true });
+  return seen;
+}
+
+afterEach(cleanup);
+
+describe("VemroApp", () => {
+  it("names the document and its language", async () => {
+    const s = start();
+    await s.initialized;
+    expect(document.title).toBe("Ravo");
+    expect(document.documentElement.lang).toBe("zh-CN");
+  });
+
+  it("shows the launch view until a stored session's cold start ends, then the home view, never the sign-in view", async () => {
+    const refresh = deferred<void>();
+    const s = start({ stored: storedSession, holdRefresh: refresh.promise });
+    const watch = watchSignInViews(s.container);
+    expect(launchView()).toBeTruthy();
+    // The route is chosen and the refresh is on its way; still launching.
+    await waitFor(() => expect(s.f.http.requestsTo(`${appOrigin}/front/api/auth/refresh`)).toHaveLength(1));
+    expect(launchView()).toBeTruthy();
+    expect(signInView()).toBeNull();
+    refresh.resolve();
+    await s.initialized;
+    await waitFor(() => expect(homeBar()).toBeTruthy());
+    expect(launchView()).toBeNull();
+    watch.stop();
+    expect(watch.count).toBe(0);
+  });
+
+  it("shows the sign-in view without a stored session, with no call overlay", async () => {
+    const s = start();
+    await s.initialized;
+    expect(signInView()).toBeTruthy();
+    expect(launchView()).toBeNull();
+    expect(overlay(s.container)).toBeNull();
+  });
+
+  it("wraps the signed-in routes in the call overlay, which brings up the call controller", async () => {
+    const s = start({ stored: storedSession });
+    await s.initialized;
+    await waitFor(() => expect(homeBar()).toBeTruthy());
+    const wrapped = overlay(s.container);
+    expect(wrapped?.contains(homeBar())).toBe(true);
+    expect(s.app.controller.calls.phase).toBe("idle");
+  });
+
+  it("discards the whole tree at sign-out: new frame, no overlay, a fresh sign-in view", async () => {
+    const s = start({ stored: storedSession });
+    await s.initialized;
+    await waitFor(() => expect(homeBar()).toBeTruthy());
+    const before = frame(s.container);
+    const web = s.ui.webViews[0];
+    await act(() => s.app.controller.logout());
+    await waitFor(() => expect(signInView()).toBeTruthy());
+    expect(frame(s.container)).not.toBe(before);
+    expect(before?.isConnected).toBe(false);
+    expect(overlay(s.container)).toBeNull();
+    expect(web?.disposed).toBe(true);
+    expect((screen.getByLabelText("账号") as HTMLInputElement).value).toBe("");
+  });
+
+  it("discards the whole tree for another user: the new user's home view is built anew", async () => {
+    const s = start({ stored: storedSession });
+    await s.initialized;
+    await waitFor(() => expect(homeBar()).toBeTruthy());
+    const before = frame(s.container);
+    s.f.nextSession = { token: "t9", refresh_token: "r9", im_token: "i9", user_id: "u8", username: "bob" };
+    await act(() => s.app.controller.authenticate({ account: "bob", password: "secret" }, false, false));
+    await waitFor(() => expect(s.ui.webViews).toHaveLength(2));
+    expect(s.app.vault.session?.userId).toBe("u8");
+    expect(before?.isConnected).toBe(false);
+    expect(s.ui.webViews[0]?.disposed).toBe(true);
+    expect(s.ui.webViews[1]?.disposed).toBe(false);
+    expect(homeBar()).toBeTruthy();
+  });
+
+  it("keeps the tree when the same user's session is refreshed", async () => {
+    const s = start({ stored: storedSession });
+    await s.initialized;
+    await waitFor(() => expect(homeBar()).toBeTruthy());
+    const before = frame(s.container);
+    // Back in the foreground with IM connected: the controller notifies, the identity stays.
+    await act(() => s.app.controller.reloadMessages());
+    expect(frame(s.container)).toBe(before);
+    expect(s.ui.webViews).toHaveLength(1);
+  });
+});
+
+describe("_LaunchPage", () => {
+  it("draws the icon, the bar and the text at their sizes and colours", async () => {
+    const refresh = deferred<void>();
+    const s = start({ stored: storedSession, holdRefresh: refresh.promise });
+    const icon = screen.getByRole("img", { name: "Ravo" }) as HTMLImageElement;
+    expect(icon.getAttribute("src")).toMatch(/ravo-app-icon\.png/);
+    expect([icon.style.width, icon.style.height]).toEqual(["88px", "88px"]);
+    const bar = screen.getByRole("progressbar", { name: "正在连接" });
+    expect(bar.hasAttribute("aria-valuenow")).toBe(false);
+    expect([bar.style.width, bar.style.height, bar.style.borderRadius, bar.style.marginTop]).toEqual([
+      "100px",
+      "2px",
+      "2px",
+      "32px",
+    ]);
+    const text = screen.getByText("正在连接…");
+    expect([text.style.fontSize, text.style.color, text.style.margin]).toEqual([
+      "12px",
+      "rgb(122, 134, 153)",
+      "18px 0px 0px",
+    ]);
+    const column = text.parentElement as HTMLElement;
+    expect(column.style.padding).toBe("32px");
+    expect((column.parentElement as HTMLElement).style.background).toMatch(/#FFFFFF|rgb\(255, 255, 255\)/i);
+    refresh.resolve();
+    await s.initialized;
+  });
+});

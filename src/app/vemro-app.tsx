@@ -1,0 +1,107 @@
+import { type CSSProperties, type ReactNode, useEffect } from "react";
+import appIconUrl from "../../assets/brand/ravo-app-icon.png";
+import { AuthPage } from "../ui/auth-page";
+import type { AuthPageController } from "../ui/auth-page-state";
+import { CallOverlay, type CallOverlayController } from "../ui/call-overlay";
+import { ClientUpdateHost, type ClientUpdateHostApi } from "../ui/client-update-host";
+import { HomePage, type HomePageController } from "../ui/home-page";
+import { useNotifier } from "../ui/use-notifier";
+import "../ui/theme";
+
+/** What the root views read of the application controller, and what the views below them need. */
+export type VemroAppController = HomePageController &
+  AuthPageController &
+  CallOverlayController & {
+    readonly initializing: boolean;
+    readonly signedIn: boolean;
+    readonly navigatorKey: { current: unknown };
+    readonly api: ClientUpdateHostApi;
+  };
+
+/**
+ * Whose view tree this is: while signed in, the session's user id (none without a session at that
+ * moment); otherwise "signed-out". User ids are kept apart from the two fixed keys.
+ */
+function identityKey(controller: Pick<VemroAppController, "signedIn" | "vault">): string {
+  if (!controller.signedIn) return "signed-out";
+  const userId = controller.vault.session?.userId;
+  return userId === undefined ? "no-session" : `user:${userId}`;
+}
+
+const frame: CSSProperties = { width: "100%", minHeight: "100dvh" };
+
+/** The application frame: title, language, theme, and a tree that lives as long as one identity. */
+export function VemroApp({ controller }: { controller: VemroAppController }) {
+  useNotifier(controller);
+  useEffect(() => {
+    document.title = "Ravo";
+    document.documentElement.lang = "zh-CN";
+  }, []);
+  return (
+    <div
+      key={identityKey(controller)}
+      ref={(element) => {
+        controller.navigatorKey.current = element;
+      }}
+      className="vemro-app"
+      style={frame}
+    >
+      <RouteFrame controller={controller}>
+        <_SessionShell controller={controller} />
+      </RouteFrame>
+    </div>
+  );
+}
+
+/** What every route's content is wrapped in: the call overlay while signed in, else nothing. */
+function RouteFrame({ controller, children }: { controller: VemroAppController; children?: ReactNode }) {
+  if (!controller.signedIn) return <>{children}</>;
+  return <CallOverlay controller={controller}>{children}</CallOverlay>;
+}
+
+/**
+ * The launch, sign-in or home view, always inside the client update host. It is drawn anew with
+ * the frame on every notification of the controller.
+ */
+export function _SessionShell({ controller }: { controller: VemroAppController }) {
+  let view: ReactNode;
+  if (controller.initializing) view = <_LaunchPage />;
+  else if (controller.signedIn) view = <HomePage controller={controller} />;
+  else view = <AuthPage controller={controller} />;
+  return <ClientUpdateHost api={controller.api}>{view}</ClientUpdateHost>;
+}
+
+const launch = {
+  page: {
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    boxSizing: "border-box",
+    minHeight: "100dvh",
+    padding:
+      "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
+    background: "#FFFFFF",
+  },
+  column: { display: "flex", flexDirection: "column", alignItems: "center", padding: 32 },
+  icon: { display: "block", width: 88, height: 88 },
+  progress: { width: 100, height: 2, marginTop: 32, borderRadius: 2 },
+  text: { margin: "18px 0 0", fontSize: 12, color: "#7A8699" },
+} satisfies Record<string, CSSProperties>;
+
+/** The view while the cold start runs. */
+export function _LaunchPage() {
+  return (
+    <main className="vemro-launch" style={launch.page} aria-busy="true">
+      <div style={launch.column}>
+        <img src={appIconUrl} alt="Ravo" width={88} height={88} style={launch.icon} />
+        <div
+          className="vemro-linear-progress"
+          role="progressbar"
+          aria-label="正在连接"
+          style={launch.progress}
+        />
+        <p style={launch.text}>正在连接…</p>
+      </div>
+    </main>
+  );
+}
