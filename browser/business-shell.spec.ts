@@ -1,0 +1,122 @@
+import { expect, type Frame, type Page, test } from "@playwright/test";
+import { harnessOrigin, otherOrigin } from "./harness-address";
+
+const frameSelector = 'iframe[name^="vemro-web-view-"]';
+
+/** The business page's frame once its document at `path` has loaded. */
+async function businessFrame(page: Page, path = "/"): Promise<Frame> {
+  const handle = await page.waitForSelector(frameSelector);
+  const frame = await handle.contentFrame();
+  if (frame === null) throw new Error("no frame");
+  await expect.poll(() => new URL(frame.url()).pathname).toBe(path);
+  await frame.waitForLoadState("load");
+  return frame;
+}
+
+test("the RavoShell channel and the session are in place before the page's first script", async ({
+  page,
+}) => {
+  await page.goto("/harness.html?scene=shell");
+  const frame = await businessFrame(page);
+  expect(frame.url()).toBe(`${harnessOrigin}/?ravo_shell=1&ravo_tab=messages#/pages/conversation/list/index`);
+  const sight = await frame.evaluate(
+    () => (window as unknown as { firstSight: Record<string, unknown> }).firstSight,
+  );
+  expect(sight).toMatchObject({
+    ravoShell: "object",
+    postMessage: "function",
+    shellMarker: "1",
+    businessToken: "harness-token",
+    userId: "u-harness",
+    scriptsBefore: 0,
+  });
+  expect(JSON.parse(String(sight.session))).toMatchObject({
+    token: "harness-token",
+    refresh_token: "harness-refresh",
+    im_token: "harness-im",
+    user_id: "u-harness",
+    session_id: "harness-session",
+  });
+});
+
+async function harnessCalls(page: Page): Promise<string[]> {
+  return await page.evaluate(() => window.harness.calls);
+}
+
+test("a navigation to another origin is refused and nothing is opened", async ({ page, context }) => {
+  const elsewhere: string[] = [];
+  context.on("request", (request) => {
+    if (request.url().startsWith(otherOrigin)) elsewhere.push(request.url());
+  });
+  const opened: string[] = [];
+  context.on("page", (popup) => opened.push(popup.url()));
+  await page.goto("/harness.html?scene=shell");
+  const frame = await businessFrame(page);
+
+  await frame.click("#other-origin");
+  await frame.click("#other-origin-top");
+  await frame.click("#open-window");
+  // The page is still the one it was, and still speaks to the shell after all three.
+  await frame.click("#hide-bar");
+  await expect.poll(() => harnessCalls(page)).toEqual(["tabBar false"]);
+
+  expect(new URL(frame.url()).pathname).toBe("/");
+  expect(page.url()).toBe(`${harnessOrigin}/harness.html?scene=shell`);
+  expect(await frame.evaluate(() => (window as unknown as { opened: unknown }).opened ?? null)).toBeNull();
+  expect(elsewhere).toEqual([]);
+  expect(opened).toEqual([]);
+  expect(context.pages()).toHaveLength(1);
+});
+
+test("a main-frame failure shows the error panel, and a successful retry clears it", async ({
+  page,
+  context,
+}, testInfo) => {
+  await context.addCookies([{ name: "harness-fail", value: "1", url: harnessOrigin }]);
+  await page.goto("/harness.html?scene=shell");
+  const panel = page.getByText("业务页加载失败，请重试");
+  await expect(panel).toBeVisible();
+  const retry = page.getByRole("button", { name: "重试" });
+  await expect(retry).toBeVisible();
+  // The panel covers the web view entirely, in the page background colour.
+  const cover = await page.locator(".vemro-shell-error").evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const web = element.parentElement?.querySelector(".vemro-shell-web")?.getBoundingClientRect();
+    return {
+      background: getComputedStyle(element).backgroundColor,
+      covers: web !== undefined && box.top <= web.top && box.bottom >= web.bottom && box.width >= web.width,
+    };
+  });
+  expect(cover).toEqual({ background: "rgb(245, 247, 251)", covers: true });
+  await page.screenshot({ path: testInfo.outputPath("shell-error-panel.png") });
+
+  await context.clearCookies();
+  await retry.click();
+  await expect(panel).toBeHidden();
+  const frame = await businessFrame(page);
+  expect(
+    await frame.evaluate(
+      () => (window as unknown as { firstSight: { ravoShell: string } }).firstSight.ravoShell,
+    ),
+  ).toBe("object");
+  await page.screenshot({ path: testInfo.outputPath("shell-after-retry.png") });
+});
+
+test("the back gesture goes back inside the frame, then to messages", async ({ page }, testInfo) => {
+  await page.goto("/harness.html?scene=shell");
+  const frame = await businessFrame(page);
+  await frame.click("#second");
+  await businessFrame(page, "/second.html");
+  await page.screenshot({ path: testInfo.outputPath("shell-second-page.png") });
+
+  // Escape on the client's own document is the browser host's back gesture.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press("Escape");
+  const back = await businessFrame(page, "/");
+  expect(await back.locator("h1").textContent()).toBe("业务首页");
+  expect(await harnessCalls(page)).toEqual([]);
+
+  await page.keyboard.press("Escape");
+  await expect.poll(() => harnessCalls(page)).toEqual(["messages"]);
+  expect(new URL(back.url()).pathname).toBe("/");
+});

@@ -1,0 +1,62 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { defineConfig } from "@playwright/test";
+import { harnessOrigin } from "./browser/harness-address";
+import { harnessCertificate } from "./browser/harness-cert";
+
+/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. No browser is ever downloaded. */
+function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  const candidates =
+    given !== undefined && given !== ""
+      ? [given]
+      : (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium"));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  throw new Error(
+    given
+      ? `CHROMIUM_PATH is ${given}, which is not an executable Chromium. Install Debian's Chromium with "apt-get install -y chromium" (as root), or point CHROMIUM_PATH at one.`
+      : 'Chromium is needed for the browser tests and was not found on PATH. Install it with "apt-get install -y chromium" (as root), or set CHROMIUM_PATH.',
+  );
+}
+
+const certificate = await harnessCertificate();
+
+export default defineConfig({
+  outputDir: "test-results",
+  forbidOnly: !!process.env.CI,
+  reporter: process.env.CI ? "line" : "list",
+  use: {
+    browserName: "chromium",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      // The harness's own certificate counts as valid, so its origin is secure (service workers too).
+      args: [`--ignore-certificate-errors-spki-list=${certificate.spki}`],
+    },
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    trace: "retain-on-failure",
+    screenshot: "only-on-failure",
+  },
+  projects: [
+    { name: "browser", testDir: "browser", testMatch: "*.spec.ts", use: { baseURL: harnessOrigin } },
+    // Journeys against the sandbox; none yet.
+    { name: "e2e", testDir: "e2e", testMatch: "*.spec.ts" },
+  ],
+  webServer: {
+    command:
+      "node_modules/.bin/vite build --config vite.harness.config.ts --logLevel warn && node_modules/.bin/tsx browser/harness-server.ts",
+    url: `${harnessOrigin}/healthz`,
+    ignoreHTTPSErrors: true,
+    reuseExistingServer: !process.env.CI,
+    timeout: 120_000,
+    stdout: "ignore",
+    stderr: "pipe",
+  },
+});

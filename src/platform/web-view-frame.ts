@@ -1,0 +1,48 @@
+/**
+ * The element that holds a web view's page in the client's document, for both hosts: a notice
+ * line (hidden until there is something the host cannot do) above a sandboxed frame. The sandbox
+ * lets the page run scripts as its own origin, send forms and show dialogs, but never open a
+ * window or navigate the client's top frame.
+ */
+export const webViewSandbox = "allow-scripts allow-same-origin allow-forms allow-modals";
+/** Capabilities the page may ask for; each is limited to the frame's own origin. */
+export const webViewAllow = "camera; microphone; display-capture; autoplay; clipboard-write; fullscreen";
+
+export interface WebViewFrame {
+  readonly container: HTMLDivElement;
+  readonly frame: HTMLIFrameElement;
+  /** Shows `text` once: a text shown before is not repeated. */
+  notice(text: string): void;
+  /** The notices shown so far. */
+  readonly notices: readonly string[];
+}
+
+export function createWebViewFrame(document: Document, name: string): WebViewFrame {
+  const container = document.createElement("div");
+  container.style.cssText = "display:flex;flex-direction:column;width:100%;height:100%;background:#fff";
+  const line = document.createElement("p");
+  line.setAttribute("role", "status");
+  line.hidden = true;
+  line.style.cssText =
+    "margin:0;padding:8px 16px;font-size:12px;line-height:1.45;color:#7A8699;background:#F5F7FB;flex:none";
+  const frame = document.createElement("iframe");
+  frame.name = name;
+  frame.title = "业务页";
+  frame.setAttribute("sandbox", webViewSandbox);
+  frame.setAttribute("allow", webViewAllow);
+  frame.style.cssText = "flex:1;min-height:0;width:100%;border:0;display:block;background:#fff";
+  container.append(line, frame);
+  const shown: string[] = [];
+  return {
+    container,
+    frame,
+    notices: shown,
+    notice(text) {
+      if (shown.includes(text)) return;
+      shown.push(text);
+      line.textContent = shown.join("\n");
+      line.style.whiteSpace = "pre-line";
+      line.hidden = false;
+    },
+  };
+}
