@@ -37,7 +37,10 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       // The harness's own certificate counts as valid, so its origin is secure (service workers too).
-      args: [`--ignore-certificate-errors-spki-list=${certificate.spki}`],
+      args: [
+        `--ignore-certificate-errors-spki-list=${certificate.spki}`,
+        "--use-fake-device-for-media-stream",
+      ],
     },
     viewport: { width: 390, height: 844 },
     locale: "zh-CN",

@@ -17,6 +17,7 @@ const worker = join(here, "../public/web-view-worker.js");
 const pages: Record<string, string> = {
   "/": join(here, "business/index.html"),
   "/second.html": join(here, "business/second.html"),
+  "/framed.html": join(here, "business/framed.html"),
 };
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

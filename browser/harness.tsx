@@ -1,4 +1,4 @@
-import { type ReactNode, StrictMode, useState } from "react";
+import { type ReactNode, StrictMode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "../src/app/app-controller";
 import { SessionVault } from "../src/core/session-vault";
@@ -8,6 +8,7 @@ import { WebExternalLinks } from "../src/platform/browser/web-external-links";
 import { WebLifecycle } from "../src/platform/browser/web-lifecycle";
 import { WebCryptoRandom } from "../src/platform/random";
 import { MemorySecretStore } from "../src/platform/secret-store";
+import type { WebView } from "../src/platform/web-view";
 import { RavoShellCommands } from "../src/ui/business-shell";
 import { BusinessShellPage } from "../src/ui/business-shell-page";
 import { type UiPlatform, UiPlatformProvider } from "../src/ui/ui-platform";
@@ -20,6 +21,11 @@ export interface Harness {
   /** The shell's calls to the home view, in order ("tab x", "tabBar false", "messages"). */
   calls: string[];
   controller?: AppController<FakeServices>;
+  /** The bare web view of the "web-view" scene, its events in order, and its decisions. */
+  webView?: WebView;
+  events: Array<[string, unknown]>;
+  grantPermissions: boolean;
+  refuseNavigations: string[];
 }
 
 declare global {
@@ -28,7 +34,7 @@ declare global {
   }
 }
 
-const harness: Harness = { calls: [] };
+const harness: Harness = { calls: [], events: [], grantPermissions: false, refuseNavigations: [] };
 window.harness = harness;
 
 const webViews = new IframeWebViews(window, { workerUrl: "/web-view-worker.js" });
@@ -83,7 +89,40 @@ function ShellScene({ controller }: { controller: AppController<FakeServices> })
   );
 }
 
+function WebViewScene({ web }: { web: WebView }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => (host.current === null ? undefined : web.mount(host.current)), [web]);
+  return <div ref={host} style={{ height: "100dvh" }} />;
+}
+
+/** A web view on its own, whose events and decisions the test reads and sets on `harness`. */
+function bareWebView(): WebView {
+  const web = webViews.create();
+  const log = (name: string, value: unknown) => harness.events.push([name, value]);
+  web.setJavaScriptChannel("RavoShell", (message) => log("message", message));
+  web.setHandlers({
+    onPageStarted: (address) => log("started", address),
+    onPageFinished: (address) => log("finished", address),
+    onProgress: (percent) => log("progress", percent),
+    onMainFrameError: (error) => log("error", error.address),
+    decideNavigation: (request) => {
+      log("navigation", request.address);
+      return !harness.refuseNavigations.includes(request.address);
+    },
+    decidePermission: (request) => {
+      log("permission", request);
+      return harness.grantPermissions;
+    },
+  });
+  return web;
+}
+
 const scenes: Record<string, () => Promise<ReactNode>> = {
+  "web-view": async () => {
+    const web = bareWebView();
+    harness.webView = web;
+    return <WebViewScene web={web} />;
+  },
   shell: async () => {
     const controller = await signedInController();
     harness.controller = controller;
