@@ -153,11 +153,15 @@ describe("the optional update dialog", () => {
     await screen.findByRole("dialog");
     const later = screen.getByRole("button", { name: "稍后再说" });
     const update = screen.getByRole("button", { name: "立即更新" });
+    expect(document.activeElement).toBe(screen.getByRole("dialog"));
+    await r.user.tab();
     expect(document.activeElement).toBe(later);
     await r.user.tab();
     expect(document.activeElement).toBe(update);
     await r.user.tab();
     expect(document.activeElement).toBe(later);
+    await r.user.tab({ shift: true });
+    expect(document.activeElement).toBe(update);
   });
 
   it("is offered once per process, across resumes and a new host", async () => {

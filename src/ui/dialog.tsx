@@ -87,7 +87,8 @@ function useModalIsolation(
       sibling.setAttribute("inert", "");
       madeInert.push(sibling);
     }
-    (focusables(box)[0] ?? box).focus();
+    // The box itself takes the focus, so its title is read first; Tab moves on to its buttons.
+    box.focus();
     // Focus that still escapes (a click on something the platform makes focusable) comes back.
     const onFocusIn = (event: FocusEvent) => {
       if (event.target instanceof Node && !layer.contains(event.target)) box.focus();

@@ -11,8 +11,8 @@ const declared = new Map(
 
 describe("cssColor", () => {
   it.each([
-    [0xff0090fc, "#0090FC"],
-    [0xffffffff, "#FFFFFF"],
+    [0xff0090fc, "#0090fc"],
+    [0xffffffff, "#ffffff"],
     [0xff000000, "#000000"],
     [0x80142033, "rgb(20 32 51 / 0.502)"],
     [0x00ffffff, "rgb(255 255 255 / 0)"],

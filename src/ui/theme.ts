@@ -1,17 +1,17 @@
-import "./fonts";
+import "./fonts.css";
 import "./theme.css";
 
 /** A colour as the design tables write it: 0xAARRGGBB. */
 export type Argb = number;
 
-/** "#RRGGBB" for an opaque colour, "rgb(r g b / a)" otherwise. */
+/** "#rrggbb" for an opaque colour, "rgb(r g b / a)" otherwise. */
 export function cssColor(argb: Argb): string {
   const alpha = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   if (alpha === 0xff) {
-    return `#${[r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+    return `#${[r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
   }
   return `rgb(${r} ${g} ${b} / ${Math.round((alpha / 255) * 1000) / 1000})`;
 }
