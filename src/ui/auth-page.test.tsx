@@ -263,26 +263,34 @@ describe("sign-in and registration", () => {
     ]);
   });
 
-  it("passes an untouched remember box as true and a cleared one as false", async () => {
+  it.each([
+    ["left ticked remembers the trimmed account and the new password", false, ["amy", "new"]],
+    ["cleared through its label forgets the credentials", true, [undefined, undefined]],
+  ])("a sign-in with the remember box %s", async (_case, clear, remembered) => {
     const r = renderAuth({ saved: ["amy", "old"] });
-    r.api.on("/front/api/login", () => {
-      throw new ApiError("incorrect password", { code: 1001 });
-    });
+    r.api.on("/front/api/login", () => ({ token: "t", refresh_token: "r", im_token: "i", user_id: "7" }));
     await screen.findByDisplayValue("old");
-    await r.user.click(screen.getByText("记住账号密码"));
-    expect(screen.getByRole("checkbox")).toHaveProperty("checked", false);
-    await r.user.clear(input("密码"));
-    await r.user.type(input("密码"), "new");
-    r.api.on("/front/api/login", () => ({
-      token: "t",
-      refresh_token: "r",
-      im_token: "i",
-      user_id: "7",
-    }));
+    if (clear) await r.user.click(screen.getByText("记住账号密码"));
+    expect(screen.getByRole("checkbox")).toHaveProperty("checked", !clear);
+    await fill(r, { 账号: " amy", 密码: "new" });
     await r.user.click(button("登录"));
     await vi.waitFor(() => expect(r.controller.signedIn).toBe(true));
-    expect(r.store.values.has(savedAccountKey)).toBe(false);
-    expect(r.store.values.has(savedPasswordKey)).toBe(false);
+    expect([r.store.values.get(savedAccountKey), r.store.values.get(savedPasswordKey)]).toEqual(remembered);
+  });
+});
+
+describe("focus", () => {
+  it("a tap outside the inputs or a drag of the content takes the focus off the input", async () => {
+    const r = renderAuth();
+    await r.user.click(input("账号"));
+    fireEvent.pointerDown(screen.getByRole("heading", { name: "登录" }));
+    expect(document.activeElement).toBe(document.body);
+    await r.user.click(input("密码"));
+    fireEvent.touchMove(screen.getByText("使用账号和密码登录。"));
+    expect(document.activeElement).toBe(document.body);
+    await r.user.click(input("账号"));
+    fireEvent.pointerDown(input("密码"));
+    expect(document.activeElement).toBe(input("账号"));
   });
 });
 
