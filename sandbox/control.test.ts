@@ -123,12 +123,16 @@ describe("cross-origin calls to the business API", () => {
   it("are allowed from the sandbox's own addresses only", async () => {
     const preflight = (origin: string) =>
       send(box.tls, `${box.origin}/front/api/login`, "OPTIONS", {
-        headers: { origin, "access-control-request-method": "POST" },
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization, content-type, x-app-language",
+        },
       });
     const own = await preflight(box.origin);
     expect(own.status).toBe(204);
     expect(own.headers["access-control-allow-origin"]).toBe(box.origin);
-    expect(own.headers["access-control-allow-headers"]).toContain("Authorization");
+    expect(own.headers["access-control-allow-headers"]).toContain("authorization");
     const foreign = await preflight("https://evil.example");
     expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
   });
