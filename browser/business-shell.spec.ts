@@ -13,31 +13,38 @@ async function businessFrame(page: Page, path = "/"): Promise<Frame> {
   return frame;
 }
 
-test("the RavoShell channel and the session are in place before the page's first script", async ({
-  page,
-}) => {
-  await page.goto("/harness.html?scene=shell");
-  const frame = await businessFrame(page);
-  expect(frame.url()).toBe(`${harnessOrigin}/?ravo_shell=1&ravo_tab=messages#/pages/conversation/list/index`);
-  const sight = await frame.evaluate(
-    () => (window as unknown as { firstSight: Record<string, unknown> }).firstSight,
-  );
-  expect(sight).toMatchObject({
-    ravoShell: "object",
-    postMessage: "function",
-    shellMarker: "1",
-    businessToken: "harness-token",
-    userId: "u-harness",
-    scriptsBefore: 0,
+for (const [served, query] of [
+  ["at the origin's root", ""],
+  ["from the client's folder", "&worker=app"],
+]) {
+  test(`the RavoShell channel and the session are in place before the page's first script (worker ${served})`, async ({
+    page,
+  }) => {
+    await page.goto(`/harness.html?scene=shell${query}`);
+    const frame = await businessFrame(page);
+    expect(frame.url()).toBe(
+      `${harnessOrigin}/?ravo_shell=1&ravo_tab=messages#/pages/conversation/list/index`,
+    );
+    const sight = await frame.evaluate(
+      () => (window as unknown as { firstSight: Record<string, unknown> }).firstSight,
+    );
+    expect(sight).toMatchObject({
+      ravoShell: "object",
+      postMessage: "function",
+      shellMarker: "1",
+      businessToken: "harness-token",
+      userId: "u-harness",
+      scriptsBefore: 0,
+    });
+    expect(JSON.parse(String(sight.session))).toMatchObject({
+      token: "harness-token",
+      refresh_token: "harness-refresh",
+      im_token: "harness-im",
+      user_id: "u-harness",
+      session_id: "harness-session",
+    });
   });
-  expect(JSON.parse(String(sight.session))).toMatchObject({
-    token: "harness-token",
-    refresh_token: "harness-refresh",
-    im_token: "harness-im",
-    user_id: "u-harness",
-    session_id: "harness-session",
-  });
-});
+}
 
 async function harnessCalls(page: Page): Promise<string[]> {
   return await page.evaluate(() => window.harness.calls);

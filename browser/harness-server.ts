@@ -76,6 +76,12 @@ const server = createServer({ key: certificate.key, cert: certificate.cert }, (r
     void send(response, worker);
     return;
   }
+  if (url.pathname === "/app/web-view-worker.js") {
+    // From a folder, the worker may reach the whole origin only when the server says so.
+    response.setHeader("Service-Worker-Allowed", "/");
+    void send(response, worker);
+    return;
+  }
   const page = pages[url.pathname];
   if (page !== undefined) {
     if (/(?:^|;\s*)harness-fail=1(?:;|$)/.test(request.headers.cookie ?? "")) {

@@ -37,7 +37,12 @@ declare global {
 const harness: Harness = { calls: [], events: [], grantPermissions: false, refuseNavigations: [] };
 window.harness = harness;
 
-const webViews = new IframeWebViews(window, { workerUrl: "/web-view-worker.js" });
+// "?worker=app" serves the worker from a folder, as a client under "/app/" has it.
+const underApp = new URLSearchParams(window.location.search).get("worker") === "app";
+const webViews = new IframeWebViews(
+  window,
+  underApp ? { workerUrl: "/app/web-view-worker.js", scope: "/" } : { workerUrl: "/web-view-worker.js" },
+);
 
 function uiPlatform(): UiPlatform {
   return {

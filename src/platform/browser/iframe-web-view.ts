@@ -29,6 +29,12 @@ const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 export interface IframeWebViewsOptions {
   /** Where the web view's service worker is served ("/web-view-worker.js" from public/). */
   workerUrl?: string;
+  /**
+   * The addresses whose frame documents it reaches; by default the worker's own folder. A scope
+   * above that folder (a client under "/app/" and the business page at "/") needs the server to
+   * send "Service-Worker-Allowed" with the worker.
+   */
+  scope?: string;
 }
 
 /** What the worker's failure page passes along. */
@@ -108,7 +114,8 @@ export class IframeWebViews {
     const container = this._window.navigator.serviceWorker as ServiceWorkerContainer | undefined;
     if (url === undefined || container === undefined) return false;
     try {
-      await activated(await container.register(url));
+      const scope = this._options.scope;
+      await activated(await container.register(url, scope === undefined ? undefined : { scope }));
       return true;
     } catch {
       return false;
