@@ -58,6 +58,7 @@ export class PushHub {
   private readonly _store: StateStore;
   private readonly _accounts: Accounts;
   private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
   private readonly _connections = new Set<Connection>();
   private readonly _queues = new Map<string, Queued[]>();
 
@@ -66,10 +67,12 @@ export class PushHub {
     accounts: Accounts;
     clock: Clock;
     events: Broadcast<SandboxEvent>;
+    log?: (line: string) => void;
   }) {
     this._store = parts.store;
     this._accounts = parts.accounts;
     this._clock = parts.clock;
+    this._log = parts.log ?? (() => {});
     parts.events.subscribe((event) => {
       if (event.type === "call.changed" && event.call.status === "ringing") this._ringing(event.call);
       if (event.type === "session.ended" && event.reason !== "expired")
@@ -157,7 +160,12 @@ export class PushHub {
       if (isBinary) return;
       const text = data.toString();
       if (text.length > maxFrameBytes) return;
-      this._onFrame(connection, text);
+      try {
+        this._onFrame(connection, text);
+      } catch (error) {
+        // One bad frame must not take the gateway down.
+        this._log(`Push gateway frame failed: ${(error as Error).stack ?? String(error)}`);
+      }
     });
     socket.on("close", () => {
       clearTimeout(helloTimer);

@@ -116,7 +116,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     sessions: new Sessions({ store, accounts, clock, config, events }),
     calls: new CallBook(store, clock, events),
     passwordCodes: new PasswordCodes(store, clock),
-    push: new PushHub({ store, accounts, clock, events }),
+    push: new PushHub({ store, accounts, clock, events, log }),
     faults: new FaultBook(),
     origins,
     events,
