@@ -98,7 +98,9 @@ function portNotice(origin: SandboxOrigin, mode: string): string {
     `Port 443 on 127.0.0.1 could not be bound (${origin.fallbackReason}); the sandbox is at ${origin.url} instead.`,
     "On this port the client gets no push gateway: the test build accepts a gateway only on port 443, so the",
     "device is never bound for notices (no message or call notifications reach it). Everything else works.",
-    'For port 443, run as root or allow it once with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443".',
+    origin.fallbackReason?.includes("EADDRINUSE")
+      ? "Another server holds port 443; stop it to get the sandbox there."
+      : 'For port 443, run as root or allow it once with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443".',
   ].join("\n");
 }
 

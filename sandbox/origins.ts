@@ -95,7 +95,7 @@ class Listener implements SandboxOrigin {
       await this._listen(this._port);
     } catch (error) {
       if (!fallback || this._port === 0) throw error;
-      this._fallbackReason = `${(error as NodeJS.ErrnoException).code ?? "error"}: ${(error as Error).message}`;
+      this._fallbackReason = (error as Error).message;
       await this._listen(0);
     }
     this._port = (this._server.address() as AddressInfo).port;
