@@ -29,6 +29,11 @@ export const clientAppModule: SandboxModule = {
       // A rebuilt client must be picked up at the next load.
       setHeaders: (reply, path) => {
         if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+        // The web view's worker lives under "/app/" but must reach the business pages at "/".
+        if (path.endsWith("web-view-worker.js")) {
+          reply.header("service-worker-allowed", "/");
+          reply.header("cache-control", "no-cache");
+        }
       },
     });
     // The OpenIM runtime files are asked for at "/openim/" whatever the build's base.

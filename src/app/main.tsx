@@ -31,7 +31,11 @@ drop(
     },
     browserHost: () => {
       const host = createBrowserHost({ window });
-      const webViews = new IframeWebViews(window);
+      // The worker is served with the client; the business pages sit at the origin's root.
+      const webViews = new IframeWebViews(window, {
+        workerUrl: `${import.meta.env.BASE_URL}web-view-worker.js`,
+        scope: "/",
+      });
       return withWebViews(host, () => webViews.create());
     },
     environment: buildEnvironment(import.meta.env, testFixedOrigin),
