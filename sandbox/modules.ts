@@ -1,4 +1,5 @@
 import type { SandboxModule } from "./context";
+import { imModule } from "./im-module";
 import { apiModule } from "./routes/api";
 import { clientAppModule } from "./routes/client-app";
 import { controlModule } from "./routes/control";
@@ -11,5 +12,5 @@ import { pushGatewayModule } from "./routes/push-gateway";
  * "/" are added to this list as modules of their own.
  */
 export function sandboxModules(): SandboxModule[] {
-  return [apiModule, pushGatewayModule, originDocumentModule, clientAppModule, controlModule];
+  return [apiModule, pushGatewayModule, originDocumentModule, clientAppModule, controlModule, imModule];
 }

@@ -1,0 +1,202 @@
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { imErrorCodes, sandboxImPath } from "../src/platform/sandbox/sandbox-im-protocol";
+import { isJsonObject } from "../src/support/json";
+import type { SandboxContext, SandboxModule } from "./context";
+import { envelopeErrorHandler, refusals, SandboxApiError, success } from "./envelope";
+import { Fields } from "./fields";
+import { conversationRecord, groupRecord, ImBook, type ImGroup, ImRefusal } from "./im-book";
+import { ImHub } from "./im-hub";
+import type { UserRecord } from "./state";
+
+export const joinedGroupsPath = "/group/get_full_join_group_ids";
+
+const hubs = new WeakMap<SandboxContext, ImHub>();
+
+/** The one IM hub of a sandbox, shared by the IM module and the demo front end's API. */
+export function imHubOf(ctx: SandboxContext): ImHub {
+  let hub = hubs.get(ctx);
+  if (!hub) {
+    hub = new ImHub(ctx, new ImBook(ctx.store, ctx.accounts, ctx.clock));
+    hubs.set(ctx, hub);
+  }
+  return hub;
+}
+
+/** An IM refusal as the control API and the demo page's API answer it. */
+export function imRefusal(error: unknown): unknown {
+  if (!(error instanceof ImRefusal)) return error;
+  const notFound = error.code === 1101 || error.code === imErrorCodes.groupNotFound;
+  return new SandboxApiError(notFound ? 404 : 409, error.code, error.message, "im.refused");
+}
+
+/**
+ * The IM stand-in: its WebSocket at "/ws" (the address the client derives from the origin), the
+ * OpenIM REST query the client sends, the control API's messages, and group and kick controls
+ * under "/sandbox/im/".
+ */
+export const imModule: SandboxModule = {
+  name: "IM stand-in",
+  async register(app: FastifyInstance, ctx: SandboxContext) {
+    const hub = imHubOf(ctx);
+    ctx.hooks.deliverMessage = async (message) => {
+      try {
+        return hub.deliver(message);
+      } catch (error) {
+        throw imRefusal(error);
+      }
+    };
+    app.addHook("onClose", async () => hub.closeAll());
+    app.get(sandboxImPath, { websocket: true }, (socket) => hub.attach(socket));
+    await app.register(async (openim) => registerJoinedGroupQuery(openim, hub));
+    await app.register(
+      async (control) => {
+        control.setErrorHandler(envelopeErrorHandler((line) => ctx.log(line)));
+        control.setNotFoundHandler((_request, reply) => reply.code(404).send(refusals.notFound().envelope));
+        control.addHook("preHandler", async (request) => requireJson(request));
+        registerImControl(control, ctx, hub);
+      },
+      { prefix: "/sandbox/im" },
+    );
+  },
+};
+
+function openImError(errCode: number, errMsg: string, errDlt = "") {
+  return { errCode, errMsg, errDlt };
+}
+
+/**
+ * OpenIM's "/group/get_full_join_group_ids": the IM token in the "token" header, the body
+ * {"userID","idHash"}. OpenIM answers HTTP 200 and says in "errCode" what went wrong.
+ */
+function registerJoinedGroupQuery(openim: FastifyInstance, hub: ImHub): void {
+  // A body that is not JSON, too large or of another type: OpenIM's argument error, not a crash.
+  openim.setErrorHandler((_error, _request, reply) =>
+    reply.code(200).send(openImError(imErrorCodes.args, "ArgsError", "request body or header is invalid")),
+  );
+  openim.post(joinedGroupsPath, async (request) => {
+    const operationID = request.headers.operationid;
+    if (typeof operationID !== "string" || operationID.trim() === "") {
+      return openImError(imErrorCodes.args, "ArgsError", "header operationID is required");
+    }
+    const body = request.body;
+    if (!isJsonObject(body) || typeof body.userID !== "string" || body.userID === "") {
+      return openImError(imErrorCodes.args, "ArgsError", "userID is required");
+    }
+    if (typeof body.idHash !== "number" || !Number.isFinite(body.idHash)) {
+      return openImError(imErrorCodes.args, "ArgsError", "idHash must be a number");
+    }
+    const token = request.headers.token;
+    const session = typeof token === "string" ? hub.sessionOfToken(token) : undefined;
+    if (!session) return openImError(imErrorCodes.tokenNotExist, "TokenNotExistError");
+    // A user's token asks only for that user's groups.
+    if (session.userId !== body.userID) return openImError(imErrorCodes.noPermission, "NoPermissionError");
+    const groupIDs = hub.book.joinedGroupIds(body.userID).sort();
+    const hash = idHash(groupIDs);
+    const equal = body.idHash === hash;
+    return {
+      ...openImError(0, ""),
+      data: { version: 0, versionID: "", equal, groupIDs: equal ? [] : groupIDs },
+    };
+  });
+}
+
+/** A number standing for the list; never 0 or 1, so a client's first requests always get the list. */
+function idHash(groupIDs: readonly string[]): number {
+  const digest = createHash("sha256").update(groupIDs.join("\n")).digest();
+  return digest.readUIntBE(0, 6) + 2;
+}
+
+/** See `requireJson` of the control API: a JSON body keeps other sites' pages out. */
+function requireJson(request: FastifyRequest): void {
+  if (request.method !== "POST") return;
+  const type = request.headers["content-type"] ?? "";
+  if (!/^application\/json\b/i.test(type)) throw refusals.unsupportedMediaType();
+}
+
+function registerImControl(control: FastifyInstance, ctx: SandboxContext, hub: ImHub): void {
+  const user = (name: string): UserRecord => {
+    const found = ctx.accounts.named(name);
+    if (!found)
+      throw new SandboxApiError(404, 404, `no user ${JSON.stringify(name)}`, "sandbox.unknown_user");
+    return found;
+  };
+  const group = (id: string): ImGroup => {
+    const found = hub.book.group(id);
+    if (!found) throw new SandboxApiError(404, 404, "no such group", "sandbox.unknown_group");
+    return found;
+  };
+  const guarded = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (error) {
+      throw imRefusal(error);
+    }
+  };
+
+  control.get("/online", async () => success(hub.online));
+
+  control.get("/conversations", async (request) => {
+    const owner = user(Fields.query(request).text("user"));
+    return success(hub.book.conversationsOf(owner.userId).map(conversationRecord));
+  });
+
+  control.get("/groups", async () => success(hub.book.groups.map(groupView)));
+
+  control.post("/groups", async (request) => {
+    const fields = Fields.body(request);
+    const owner = user(fields.text("owner"));
+    const name = fields.optionalText("name", "演示群").trim();
+    if (name === "" || name.length > 64) throw refusals.invalidParameters();
+    const body = request.body as Record<string, unknown>;
+    const members = Array.isArray(body.members) ? body.members : [];
+    if (members.length > 100 || !members.every((member) => typeof member === "string")) {
+      throw refusals.invalidParameters();
+    }
+    const created = guarded(() =>
+      hub.createGroup(
+        owner.userId,
+        name,
+        (members as string[]).map((member) => user(member).userId),
+      ),
+    );
+    return success(groupView(created));
+  });
+
+  control.post<{ Params: { id: string; action: string } }>("/groups/:id/:action", async (request) => {
+    const fields = Fields.body(request);
+    const target = group(request.params.id);
+    let changed: boolean;
+    switch (request.params.action) {
+      case "join":
+        changed = guarded(() => hub.join(target, user(fields.text("user")).userId));
+        break;
+      case "leave":
+        changed = guarded(() => hub.leave(target, user(fields.text("user")).userId));
+        break;
+      case "dismiss":
+        changed = hub.dismiss(target);
+        break;
+      default:
+        throw refusals.notFound();
+    }
+    return success({ ...groupView(target), changed });
+  });
+
+  control.post("/kick", async (request) => {
+    const target = user(Fields.body(request).text("user"));
+    return success({ kicked: hub.kick(target.userId) });
+  });
+
+  control.post("/read", async (request) => {
+    const fields = Fields.body(request);
+    const owner = user(fields.text("user"));
+    const read = hub.markRead(owner.userId, fields.text("conversation_id"));
+    if (!read) throw new SandboxApiError(404, 404, "no such conversation", "sandbox.unknown_conversation");
+    return success(null);
+  });
+}
+
+function groupView(group: ImGroup) {
+  return { ...groupRecord(group), memberUserIDs: [...group.memberUserIDs] };
+}
