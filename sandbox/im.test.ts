@@ -328,9 +328,9 @@ describe("groups", () => {
     // Gone from the group: its messages no longer reach her.
     await arrive({ from: "bob", group_id: groupID, text: "出发" });
     await alice.raw.next("OnRecvNewMessage", 5);
-    expect(carol.raw.named("OnRecvNewMessage").map((e) => messageSummary(e.data as object))).not.toContain(
-      "出发",
-    );
+    expect(
+      carol.raw.named("OnRecvNewMessage").map((e) => messageSummary(e.data as Record<string, unknown>)),
+    ).not.toContain("出发");
     expect((await arrive({ from: "carol", group_id: groupID, text: "我呢" })).status).toBe(409);
 
     await client.post(`/sandbox/im/groups/${groupID}/dismiss`, {});
