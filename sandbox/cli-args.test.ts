@@ -30,7 +30,17 @@ describe("command-line options", () => {
     });
   });
 
+  it("takes a loopback address for the test mode's origin", () => {
+    expect(parseCliArgs(["--host", "127.0.0.12"]).host).toBe("127.0.0.12");
+    expect(parseCliArgs([]).host).toBeUndefined();
+  });
+
   it.each([
+    [["--host", "0.0.0.0"]],
+    [["--host", "192.168.1.4"]],
+    [["--host", "127.0.0.256"]],
+    [["--host", "localhost"]],
+    [["--host", "127.0.0.2", "--production-like"]],
     [["--port", "http"]],
     [["--port", "70000"]],
     [["--access-ttl", "0"]],

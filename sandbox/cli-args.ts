@@ -3,6 +3,8 @@ import { parseArgs } from "node:util";
 export interface CliArgs {
   dataDir: string | undefined;
   port: number | undefined;
+  /** The loopback address of the test mode's one origin. */
+  host: string | undefined;
   productionLike: boolean;
   accessTtlMs: number | undefined;
   build: boolean;
@@ -16,6 +18,8 @@ export const usage = `Usage: tsx sandbox/main.ts [options]
   --data <dir>          keep the state (accounts, sessions, ...) in <dir>; default: a fresh temporary one
   --port <n>            listen on <n> (production-like: the home with the client build); default 443,
                         or a free port when 443 cannot be bound (8443 for the production-like home)
+  --host <address>      the test mode's address, a loopback one (default 127.0.0.1); several sandboxes
+                        can each have port 443 on addresses of their own
   --production-like     three origins (127.0.0.1, 127.0.0.2, 127.0.0.3 on port 443) sharing one state,
                         and a client build in the "production" environment
   --access-ttl <s>      access tokens expire after <s> seconds (default 600)
@@ -37,9 +41,15 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
     throw new CliError((error as Error).message);
   }
   const { values } = parsed;
+  if (values.host !== undefined && values["production-like"]) {
+    throw new CliError(
+      "--host is for the test mode; the production-like origins are 127.0.0.1, 127.0.0.2 and 127.0.0.3",
+    );
+  }
   return {
     dataDir: values.data,
     port: values.port === undefined ? undefined : whole("--port", values.port, 0, 65535),
+    host: values.host === undefined ? undefined : loopback(values.host),
     productionLike: values["production-like"] ?? false,
     accessTtlMs:
       values["access-ttl"] === undefined
@@ -60,6 +70,7 @@ function parse(argv: readonly string[]) {
     options: {
       data: { type: "string" },
       port: { type: "string" },
+      host: { type: "string" },
       "production-like": { type: "boolean" },
       "access-ttl": { type: "string" },
       "no-build": { type: "boolean" },
@@ -76,4 +87,13 @@ function whole(name: string, text: string, min: number, max: number): number {
     throw new CliError(`${name} takes a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+/** The sandbox only ever answers on this machine. */
+function loopback(text: string): string {
+  const parts = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (parts === null || parts.slice(1).some((part) => Number(part) > 255)) {
+    throw new CliError(`--host takes a loopback IPv4 address (127.x.y.z), not "${text}"`);
+  }
+  return text;
 }

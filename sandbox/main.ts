@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     mode,
     appDir,
     accessTtlMs: args.accessTtlMs,
-    listeners: defaultListeners(mode, args.port),
+    listeners: defaultListeners(mode, args.port, args.host),
   });
   try {
     await sandbox.start();
@@ -95,7 +95,7 @@ function portNotice(origin: SandboxOrigin, mode: string): string {
     return `The home could not take its port (${origin.fallbackReason}); it is at ${origin.url} instead.`;
   }
   return [
-    `Port 443 on 127.0.0.1 could not be bound (${origin.fallbackReason}); the sandbox is at ${origin.url} instead.`,
+    `Port 443 on ${origin.host} could not be bound (${origin.fallbackReason}); the sandbox is at ${origin.url} instead.`,
     "On this port the client gets no push gateway: the test build accepts a gateway only on port 443, so the",
     "device is never bound for notices (no message or call notifications reach it). Everything else works.",
     origin.fallbackReason?.includes("EADDRINUSE")

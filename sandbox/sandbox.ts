@@ -59,12 +59,13 @@ export interface Sandbox {
 }
 
 /**
- * The test mode: one origin on 127.0.0.1, port 443 or else a free one. The production-like mode:
- * three origins, 127.0.0.1, 127.0.0.2 and 127.0.0.3, each on port 443 (the client accepts no other
- * port in an origin), and a home on 127.0.0.1:8443 (or a free port) with the client build.
+ * The test mode: one origin on 127.0.0.1 (or another loopback address), port 443 or else a free
+ * one. The production-like mode: three origins, 127.0.0.1, 127.0.0.2 and 127.0.0.3, each on port
+ * 443 (the client accepts no other port in an origin), and a home on 127.0.0.1:8443 (or a free
+ * port) with the client build.
  */
-export function defaultListeners(mode: SandboxMode, port?: number): ListenerSpec[] {
-  if (mode === "test") return [{ id: 1, host: "127.0.0.1", port: port ?? 443, fallback: port === undefined }];
+export function defaultListeners(mode: SandboxMode, port?: number, host = "127.0.0.1"): ListenerSpec[] {
+  if (mode === "test") return [{ id: 1, host, port: port ?? 443, fallback: port === undefined }];
   return [
     { id: 0, host: "127.0.0.1", port: port ?? 8443, fallback: port === undefined },
     { id: 1, host: "127.0.0.1", port: 443, fallback: false },
