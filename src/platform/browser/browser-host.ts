@@ -1,4 +1,6 @@
 import type { ClientHost } from "../client-host";
+import type { ImSdk } from "../im-sdk";
+import { LazyImSdk } from "../lazy-im-sdk";
 import type { MethodChannel } from "../method-channel";
 import { WebCryptoRandom } from "../random";
 import { ContactPickerContacts, type ContactPickerNavigator } from "./contact-picker";
@@ -101,7 +103,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
         if (navigator.storage === undefined) throw new Error("No origin-private file system here");
         return navigator.storage.getDirectory();
       }),
-      imSdk: new OpenImWasmSdk({ assetBase: options.openImAssetBase }),
+      imSdk: imSdkFor(options),
       trtc: new TrtcWebSdk(),
       livekit: new LiveKitWebClient(),
       osVersion: () => {
@@ -118,6 +120,20 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
     },
     lockOrientation: () => lockWebOrientation(win.screen?.orientation),
   };
+}
+
+/**
+ * OpenIM's wasm SDK; in a sandbox build, the sandbox's IM stand-in instead. The setting is fixed at
+ * build time, so every other build leaves the stand-in's branch and its module out.
+ */
+function imSdkFor(options: BrowserHostOptions): ImSdk {
+  if (import.meta.env.VITE_VEMRO_SANDBOX_IM === "1") {
+    return new LazyImSdk(async () => {
+      const { SandboxImSdk } = await import("../sandbox/sandbox-im-sdk");
+      return new SandboxImSdk({ openSocket: openWebSocket });
+    });
+  }
+  return new OpenImWasmSdk({ assetBase: options.openImAssetBase });
 }
 
 /** The tab's session storage; a page that may not use it (sandboxed, storage off) has none. */
