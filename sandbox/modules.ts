@@ -1,4 +1,5 @@
 import type { SandboxModule } from "./context";
+import { frontModule } from "./front-module";
 import { imModule } from "./im-module";
 import { apiModule } from "./routes/api";
 import { clientAppModule } from "./routes/client-app";
@@ -12,5 +13,13 @@ import { pushGatewayModule } from "./routes/push-gateway";
  * "/" are added to this list as modules of their own.
  */
 export function sandboxModules(): SandboxModule[] {
-  return [apiModule, pushGatewayModule, originDocumentModule, clientAppModule, controlModule, imModule];
+  return [
+    apiModule,
+    pushGatewayModule,
+    originDocumentModule,
+    clientAppModule,
+    controlModule,
+    imModule,
+    frontModule,
+  ];
 }

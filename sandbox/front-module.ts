@@ -1,0 +1,121 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { messageSummary } from "../src/im/custom-messages";
+import type { SandboxContext, SandboxModule } from "./context";
+import { envelopeErrorHandler, refusals, success } from "./envelope";
+import { Fields } from "./fields";
+import type { ImConversation, ImMessage } from "./im-book";
+import { customKinds, messageContent } from "./im-messages";
+import { imHubOf, imRefusal } from "./im-module";
+
+const frontDir = join(import.meta.dirname, "front");
+
+/** The page's files, by the address they are served at. */
+const files: Record<string, { file: string; type: string }> = {
+  "/": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/demo/front.js": { file: "front.js", type: "text/javascript; charset=utf-8" },
+  "/demo/front.css": { file: "front.css", type: "text/css; charset=utf-8" },
+};
+
+/**
+ * The demo business front end at "/" (the address of every tab: the route is in the fragment) and
+ * the small API it uses under "/front/api/demo/", signed in with the injected BusinessToken.
+ */
+export const frontModule: SandboxModule = {
+  name: "demo business front end",
+  async register(app: FastifyInstance, ctx: SandboxContext) {
+    for (const [address, { file, type }] of Object.entries(files)) {
+      app.get(address, async (_request, reply) => {
+        const text = await readFile(join(frontDir, file), "utf8");
+        return reply.type(type).header("cache-control", "no-cache").send(text);
+      });
+    }
+    await app.register(
+      async (api) => {
+        api.setErrorHandler(envelopeErrorHandler((line) => ctx.log(line)));
+        api.setNotFoundHandler((_request, reply) => reply.code(404).send(refusals.notFound().envelope));
+        registerDemoApi(api, ctx);
+      },
+      { prefix: "/front/api/demo" },
+    );
+  },
+};
+
+function registerDemoApi(api: FastifyInstance, ctx: SandboxContext): void {
+  const hub = imHubOf(ctx);
+  const signedIn = (request: FastifyRequest) => ctx.sessions.authenticate(request.headers.authorization).user;
+
+  api.get("/users", async (request) => {
+    const me = signedIn(request);
+    const users = ctx.accounts.all
+      .filter((user) => user.userId !== me.userId && !user.disabled)
+      .map((user) => ({ user_id: user.userId, username: user.username, nickname: user.nickname }));
+    return success(users);
+  });
+
+  api.get("/conversations", async (request) => {
+    const me = signedIn(request);
+    return success(hub.book.conversationsOf(me.userId).map(conversationView));
+  });
+
+  api.get("/messages", async (request) => {
+    const me = signedIn(request);
+    const conversationID = Fields.query(request).text("conversationID");
+    const messages = hub.book.messagesOf(me.userId, conversationID, 50);
+    return success(messages.map((message) => messageView(message, me.userId)));
+  });
+
+  api.post("/messages", async (request) => {
+    const me = signedIn(request);
+    const fields = Fields.body(request);
+    const text = fields.optionalText("text");
+    const kind = fields.optionalText("kind", "text");
+    if (kind !== "text" && !(customKinds as readonly string[]).includes(kind))
+      throw refusals.invalidParameters();
+    const target = fields.has("groupID")
+      ? { groupID: fields.text("groupID") }
+      : { userID: fields.text("to") };
+    if ("userID" in target && target.userID === me.userId) throw refusals.invalidParameters();
+    try {
+      return success(hub.send(me.userId, target, messageContent(text, { kind })));
+    } catch (error) {
+      throw imRefusal(error);
+    }
+  });
+
+  api.post("/read", async (request) => {
+    const me = signedIn(request);
+    const conversationID = Fields.body(request).text("conversationID");
+    return success({ read: hub.markRead(me.userId, conversationID) });
+  });
+}
+
+function conversationView(conversation: ImConversation) {
+  let latest = "";
+  try {
+    latest = conversation.latestMsg === "" ? "" : messageSummary(JSON.parse(conversation.latestMsg));
+  } catch {
+    latest = "";
+  }
+  return {
+    conversationID: conversation.conversationID,
+    showName: conversation.showName,
+    userID: conversation.userID,
+    groupID: conversation.groupID,
+    unreadCount: conversation.unreadCount,
+    latest,
+    latestMsgSendTime: conversation.latestMsgSendTime,
+  };
+}
+
+function messageView(message: ImMessage, me: string) {
+  return {
+    clientMsgID: message.clientMsgID,
+    sendID: message.sendID,
+    senderNickname: String(message.senderNickname ?? ""),
+    summary: messageSummary(message),
+    sendTime: message.sendTime,
+    mine: message.sendID === me,
+  };
+}

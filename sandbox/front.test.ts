@@ -1,0 +1,294 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { JSDOM } from "jsdom";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthSession } from "../src/core/session-vault";
+import {
+  ravoNativeSessionPayload,
+  ravoOpenCallScript,
+  ravoOpenChatScript,
+  ravoPhoneContactsScript,
+  ravoSessionInjection,
+  ravoTabSwitchScript,
+} from "../src/ui/business-shell";
+import { SandboxClient, send, startTestSandbox, type TestSandbox } from "./testing";
+
+let box: TestSandbox;
+let client: SandboxClient;
+const pages: JSDOM[] = [];
+/** The pages' requests still running: a page is closed only once its work is done. */
+const inflight = new Set<Promise<unknown>>();
+
+beforeEach(async () => {
+  box = await startTestSandbox();
+  client = new SandboxClient(box.tls, box.origin);
+});
+
+afterEach(async () => {
+  while (inflight.size > 0) {
+    await Promise.allSettled([...inflight]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  for (const page of pages.splice(0)) page.window.close();
+  await box.stop();
+});
+
+describe("the demo API", () => {
+  it("refuses a request without the business token with the envelope", async () => {
+    const answer = await client.get("/front/api/demo/conversations");
+    expect(answer.status).toBe(401);
+    expect(answer.json).toMatchObject({ code: 401, data: null });
+  });
+
+  it("sends a message to another demo user and lists it on both sides until it is read", async () => {
+    const alice = await client.login("alice", "alice123", "a");
+    const bob = await client.login("bob", "bob12345", "b");
+    const users = await client.get("/front/api/demo/users", { token: alice.token });
+    expect((users.json as { data: Array<{ user_id: string }> }).data.map((user) => user.user_id)).toEqual([
+      "10002",
+      "10003",
+    ]);
+    const sent = await client.post(
+      "/front/api/demo/messages",
+      { to: "10002", text: "周五见" },
+      { token: alice.token },
+    );
+    expect(sent.json).toMatchObject({ code: 0, data: { conversationID: "si_10001_10002" } });
+
+    const listed = await client.get("/front/api/demo/conversations", { token: bob.token });
+    expect((listed.json as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({
+        conversationID: "si_10001_10002",
+        showName: "林小雨",
+        unreadCount: 1,
+        latest: "周五见",
+      }),
+    ]);
+    const messages = await client.get("/front/api/demo/messages?conversationID=si_10001_10002", {
+      token: bob.token,
+    });
+    expect((messages.json as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({ sendID: "10001", summary: "周五见", mine: false }),
+    ]);
+    await client.post("/front/api/demo/read", { conversationID: "si_10001_10002" }, { token: bob.token });
+    const after = await client.get("/front/api/demo/conversations", { token: bob.token });
+    expect((after.json as { data: unknown[] }).data).toEqual([expect.objectContaining({ unreadCount: 0 })]);
+    // Carol sees none of it.
+    const carol = await client.login("carol", "carol123", "c");
+    const hers = await client.get("/front/api/demo/messages?conversationID=si_10001_10002", {
+      token: carol.token,
+    });
+    expect((hers.json as { data: unknown[] }).data).toEqual([]);
+  });
+
+  it.each([
+    [{ to: "10001", text: "自己" }, 400],
+    [{ to: "10002", text: "x", kind: "money" }, 400],
+    [{ to: "10009", text: "x" }, 404],
+    [{ text: "x" }, 400],
+    [{ to: "10002", text: "" }, 400],
+  ])("refuses a message it cannot send (%o)", async (body, status) => {
+    const alice = await client.login("alice", "alice123");
+    const answer = await client.post("/front/api/demo/messages", body, { token: alice.token });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ data: null });
+  });
+});
+
+/** Every message the page posts to the native side. */
+interface Bridge {
+  posted: unknown[];
+}
+
+/**
+ * The page in a window of its own, its script run as a browser runs it, its requests sent to the
+ * sandbox. `stored` is what the session injection left in session storage before the page started.
+ */
+async function openPage(
+  options: { hash?: string; stored?: string } = {},
+): Promise<{ page: JSDOM; bridge: Bridge }> {
+  const html = (await client.get("/")).text;
+  const script = (await client.get("/demo/front.js")).text;
+  const page = new JSDOM(html.replace(/<script src="\/demo\/front.js"><\/script>/, ""), {
+    url: `${box.origin}/?ravo_shell=1&ravo_tab=contact${options.hash ?? "#/pages/contact/index/index"}`,
+    runScripts: "outside-only",
+  });
+  pages.push(page);
+  const bridge: Bridge = { posted: [] };
+  const win = page.window as unknown as Record<string, unknown>;
+  win.RavoShell = { postMessage: (text: string) => bridge.posted.push(JSON.parse(text)) };
+  win.fetch = (path: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => {
+    const request = send(box.tls, new URL(path, box.origin).href, init.method ?? "GET", {
+      headers: init.headers,
+      rawBody: init.body,
+    }).then((answer) => ({ status: answer.status, json: async () => JSON.parse(answer.text) }));
+    inflight.add(request);
+    const done = () => inflight.delete(request);
+    request.then(done, done);
+    return request;
+  };
+  if (options.stored !== undefined) page.window.sessionStorage.setItem("RavoNativeSession", options.stored);
+  page.window.eval(script);
+  return { page, bridge };
+}
+
+function byLabel(page: JSDOM, label: string): HTMLElement {
+  const found = page.window.document.querySelector(`[aria-label="${label}"]`);
+  if (!found) throw new Error(`nothing labelled ${label}`);
+  return found as HTMLElement;
+}
+
+function button(page: JSDOM, text: string): HTMLButtonElement {
+  const found = [...page.window.document.querySelectorAll("button")].find(
+    (entry) => entry.textContent === text,
+  );
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > 5000) throw new Error(`no ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function injected(account: string, password: string) {
+  const record = await client.login(account, password, `${account}-device`);
+  return { record, script: ravoSessionInjection(ravoNativeSessionPayload(new AuthSession(record))) };
+}
+
+describe("the demo front end", () => {
+  it("shows the user of the injected session, at once or when the event comes", async () => {
+    const { record, script } = await injected("alice", "alice123");
+    const { page } = await openPage();
+    expect(byLabel(page, "登录状态").textContent).toBe("未登录：没有收到原生会话");
+    page.window.eval(script);
+    expect(byLabel(page, "登录状态").textContent).toBe("已登录：林小雨（10001）");
+
+    const stored = page.window.sessionStorage.getItem("RavoNativeSession") ?? "";
+    const reopened = await openPage({ stored });
+    expect(byLabel(reopened.page, "登录状态").textContent).toBe("已登录：林小雨（10001）");
+    expect(byLabel(reopened.page, "个人资料").textContent).toContain(record.email);
+  });
+
+  it("shows the tab of its address and follows the native side's tab switch without answering it", async () => {
+    const { page, bridge } = await openPage({ hash: "#/pages/discover/index/index" });
+    expect(byLabel(page, "当前标签").textContent).toBe("当前标签：发现");
+    expect(byLabel(page, "发现").hidden).toBe(false);
+    page.window.eval(ravoTabSwitchScript("profile"));
+    await until(() => byLabel(page, "当前标签").textContent === "当前标签：我的", "the profile tab");
+    expect(bridge.posted).toEqual([]);
+  });
+
+  it.each([
+    ["消息", { type: "nativeTab", tab: "messages" }],
+    ["通讯录", { type: "nativeTab", tab: "contact" }],
+    ["发现", { type: "nativeTab", tab: "discover" }],
+    ["我的", { type: "nativeTab", tab: "profile" }],
+    ["隐藏底栏", { type: "chrome", tabBar: false }],
+    ["显示底栏", { type: "chrome", tabBar: true }],
+    ["退出登录", { type: "logout" }],
+    ["读取手机通讯录", { type: "phoneContacts" }],
+    ["打开系统设置", { type: "openSettings" }],
+  ])("posts what %s asks for to RavoShell", async (text, message) => {
+    const { page, bridge } = await openPage();
+    button(page, text).click();
+    expect(bridge.posted).toEqual([message]);
+    expect(byLabel(page, "桥接记录").textContent).toBe(JSON.stringify(message));
+  });
+
+  it("shows the phone contacts the native side answers with", async () => {
+    const { page } = await openPage();
+    page.window.eval(
+      ravoPhoneContactsScript({
+        granted: true,
+        status: "granted",
+        contacts: [{ name: "王芳", phones: ["138 0000 0000"] }],
+      }),
+    );
+    expect(byLabel(page, "通讯录结果").textContent).toBe("通讯录：已授权（granted），1 位联系人");
+    expect(byLabel(page, "手机联系人").textContent).toBe("王芳：138 0000 0000");
+  });
+
+  it("opens the conversation of ravo:open-chat, with its messages, and marks it read", async () => {
+    const { record, script } = await injected("bob", "bob12345");
+    await client.post("/sandbox/messages", { from: "alice", to: "bob", text: "看消息" });
+    const { page } = await openPage();
+    page.window.eval(script);
+    page.window.eval(ravoOpenChatScript({ conversationID: "si_10001_10002", groupID: "", userID: "10001" }));
+    expect(byLabel(page, "打开的会话").textContent).toBe("已打开会话：si_10001_10002");
+    await until(() => byLabel(page, "消息记录").textContent === "林小雨：看消息", "the message");
+    await until(() => byLabel(page, "会话列表").textContent?.includes("看消息") === true, "the list");
+    const server = await client.get("/front/api/demo/conversations", { token: record.token });
+    expect((server.json as { data: unknown[] }).data).toEqual([expect.objectContaining({ unreadCount: 0 })]);
+  });
+
+  it("sends a message to another demo user from the form", async () => {
+    const { script } = await injected("alice", "alice123");
+    const { page } = await openPage({ hash: "#/pages/conversation/list/index" });
+    page.window.eval(script);
+    const select = byLabel(page, "收信人") as HTMLSelectElement;
+    await until(() => select.options.length === 2, "the demo users");
+    select.value = "10002";
+    (byLabel(page, "消息内容") as HTMLInputElement).value = "从业务页发出";
+    button(page, "发送").click();
+    await until(() => byLabel(page, "发送结果").textContent === "已发送", "the send");
+    const bob = await client.login("bob", "bob12345", "b2");
+    const listed = await client.get("/front/api/demo/conversations", { token: bob.token });
+    expect((listed.json as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({ latest: "从业务页发出" }),
+    ]);
+  });
+
+  it("starts a call from the page, shows it ringing in the call view and ends it", async () => {
+    const { script } = await injected("alice", "alice123");
+    const { page } = await openPage({ hash: "#/pages/discover/index/index" });
+    page.window.eval(script);
+    const callee = byLabel(page, "被叫") as HTMLSelectElement;
+    await until(() => callee.options.length === 2, "the demo users");
+    callee.value = "10002";
+    button(page, "语音通话").click();
+    await until(
+      () => byLabel(page, "通话状态").textContent?.includes("正在呼叫") === true,
+      "the ringing call",
+    );
+    expect(byLabel(page, "通话状态").textContent).toContain("对方 10002");
+    button(page, "挂断").click();
+    await until(() => byLabel(page, "通话状态").textContent === "没有通话", "the end");
+    const calls = await client.get("/sandbox/calls");
+    expect((calls.json as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({ status: "ended", endReason: "cancelled", endedBy: "10001" }),
+    ]);
+  });
+
+  it("opens the call view on ravo:open-call and rejects the incoming call", async () => {
+    const { script } = await injected("bob", "bob12345");
+    await client.post("/sandbox/calls", { from: "alice", to: "bob", callType: "c100" });
+    const { page } = await openPage();
+    page.window.eval(script);
+    page.window.eval(ravoOpenCallScript);
+    expect(byLabel(page, "通话界面").hidden).toBe(false);
+    await until(
+      () => byLabel(page, "通话状态").textContent?.startsWith("视频通话 · 来电响铃中") === true,
+      "the ring",
+    );
+    button(page, "拒绝").click();
+    await until(() => byLabel(page, "通话状态").textContent === "没有通话", "the rejection");
+    const calls = await client.get("/sandbox/calls");
+    expect((calls.json as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({ endReason: "rejected" }),
+    ]);
+  });
+
+  it("is served at / with its files", async () => {
+    const html = await client.get("/?ravo_shell=1&ravo_tab=discover");
+    expect(html.status).toBe(200);
+    expect(html.headers["content-type"]).toContain("text/html");
+    const script = await client.get("/demo/front.js");
+    expect(script.headers["content-type"]).toContain("javascript");
+    expect(script.text).toBe(await readFile(join(import.meta.dirname, "front/front.js"), "utf8"));
+    expect((await client.get("/demo/front.css")).status).toBe(200);
+  });
+});

@@ -1,0 +1,353 @@
+// The demo business front end: a stand-in for the operator's web app inside the client's web view.
+// It reads the session the native side injects, speaks the RavoShell bridge, and uses the sandbox's
+// demo API ("/front/api/demo/...") and call API with the injected BusinessToken.
+//
+// What journeys can find (by label unless said otherwise):
+//   "登录状态"  "已登录：<nickname>（<user id>）" once a session arrived
+//   "当前标签"  "当前标签：<tab>"; the tab buttons "消息" "通讯录" "发现" "我的" post "nativeTab"
+//   "隐藏底栏" / "显示底栏" post "chrome"; "退出登录" posts "logout"
+//   "读取手机通讯录" posts "phoneContacts"; "通讯录结果" shows the "ravo:phone-contacts" answer
+//   "打开的会话"  "已打开会话：<conversation id>" after "ravo:open-chat" (or a click in "会话列表")
+//   "通话状态"  in the "通话界面" opened by "ravo:open-call" or by placing a call in "发现"
+//   "桥接记录"  every message posted to RavoShell, as sent
+
+(() => {
+  const tabs = {
+    messages: "/pages/conversation/list/index",
+    contact: "/pages/contact/index/index",
+    discover: "/pages/discover/index/index",
+    profile: "/pages/profile/index/index",
+  };
+  const tabNames = { messages: "消息", contact: "通讯录", discover: "发现", profile: "我的" };
+
+  const $ = (id) => document.getElementById(id);
+  let session = null;
+  let openConversation = null;
+  let callTimer = null;
+  let listTimer = null;
+
+  // The session: the object the native side put into session storage, and each later injection.
+  function readStoredSession() {
+    try {
+      const text = sessionStorage.getItem("RavoNativeSession");
+      if (text) return JSON.parse(text);
+    } catch {
+      // Storage may be closed to this page; the event still brings the session.
+    }
+    try {
+      const token = localStorage.getItem("BusinessToken");
+      if (!token) return null;
+      const info = JSON.parse(localStorage.getItem("UserInfo") || "{}");
+      return { token, user_id: localStorage.getItem("UserId") || "", user_info: info };
+    } catch {
+      return null;
+    }
+  }
+
+  function takeSession(value) {
+    if (!value || typeof value !== "object" || typeof value.token !== "string" || value.token === "") return;
+    const changed = !session || session.token !== value.token || session.user_id !== value.user_id;
+    session = value;
+    showBridge();
+    const info = value.user_info && typeof value.user_info === "object" ? value.user_info : {};
+    const name = info.nickname || info.username || value.user_id;
+    $("who").textContent = `已登录：${name}（${value.user_id}）`;
+    const profile = $("profile");
+    profile.replaceChildren();
+    for (const [label, key] of [
+      ["用户 ID", "user_id"],
+      ["用户名", "username"],
+      ["昵称", "nickname"],
+      ["邮箱", "email"],
+    ]) {
+      const term = document.createElement("dt");
+      term.textContent = label;
+      const detail = document.createElement("dd");
+      detail.textContent = String(key === "user_id" ? value.user_id : (info[key] ?? ""));
+      profile.append(term, detail);
+    }
+    if (changed) {
+      loadUsers();
+      loadConversations();
+    }
+  }
+
+  // The bridge to the native side.
+  function post(message) {
+    const text = JSON.stringify(message);
+    const entry = document.createElement("li");
+    entry.textContent = text;
+    $("bridge-log").append(entry);
+    const shell = window.RavoShell;
+    if (shell && typeof shell.postMessage === "function") shell.postMessage(text);
+  }
+
+  function showBridge() {
+    const shell = window.RavoShell;
+    $("bridge").textContent =
+      shell && typeof shell.postMessage === "function" ? "原生桥已接入" : "原生桥未接入（没有 RavoShell）";
+  }
+
+  // Tabs: the route is the fragment. The native side switches it by setting the hash, so a hash
+  // change only shows the tab; a tab chosen here also tells the native bar.
+  function tabOfHash() {
+    const route = location.hash.replace(/^#/, "");
+    const found = Object.keys(tabs).find((tab) => tabs[tab] === route);
+    if (found) return found;
+    const asked = new URLSearchParams(location.search).get("ravo_tab");
+    return asked && tabs[asked] ? asked : "contact";
+  }
+
+  function showTab(tab) {
+    for (const name of Object.keys(tabs)) {
+      $(`tab-${name}`).hidden = name !== tab;
+      const button = document.querySelector(`nav button[data-tab="${name}"]`);
+      button.setAttribute("aria-pressed", String(name === tab));
+    }
+    $("current-tab").textContent = `当前标签：${tabNames[tab]}`;
+    if (tab === "messages") loadConversations();
+  }
+
+  function chooseTab(tab) {
+    if (location.hash !== `#${tabs[tab]}`) location.hash = tabs[tab];
+    else showTab(tab);
+    post({ type: "nativeTab", tab });
+  }
+
+  // The sandbox's API, signed in with the injected token.
+  async function api(method, path, body) {
+    if (!session) throw new Error("未登录");
+    const headers = { Authorization: `Bearer ${session.token}` };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    let response;
+    try {
+      response = await fetch(path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new Error("网络不可用");
+    }
+    let envelope;
+    try {
+      envelope = await response.json();
+    } catch {
+      throw new Error("服务响应无法读取");
+    }
+    if (response.status === 401) throw new Error("登录已过期，请重新打开页面");
+    if (envelope?.code !== 0) throw new Error(envelope?.msg || "请求失败");
+    return envelope.data;
+  }
+
+  async function loadUsers() {
+    try {
+      const users = await api("GET", "/front/api/demo/users");
+      for (const select of [document.querySelector("#send select"), $("callee")]) {
+        select.replaceChildren(
+          ...users.map((user) => {
+            const option = document.createElement("option");
+            option.value = user.user_id;
+            option.textContent = `${user.nickname || user.username}（${user.user_id}）`;
+            return option;
+          }),
+        );
+      }
+    } catch (error) {
+      $("send-result").textContent = error.message;
+    }
+  }
+
+  async function loadConversations() {
+    if (!session) return;
+    let list;
+    try {
+      list = await api("GET", "/front/api/demo/conversations");
+    } catch (error) {
+      $("send-result").textContent = error.message;
+      return;
+    }
+    const items = list.map((conversation) => {
+      const item = document.createElement("li");
+      const button = document.createElement("button");
+      button.type = "button";
+      const unread = conversation.unreadCount > 0 ? ` · 未读 ${conversation.unreadCount}` : "";
+      button.textContent = `${conversation.showName || conversation.conversationID}${unread}：${conversation.latest}`;
+      button.addEventListener("click", () =>
+        openChat({
+          conversationID: conversation.conversationID,
+          groupID: conversation.groupID,
+          userID: conversation.userID,
+        }),
+      );
+      item.append(button);
+      return item;
+    });
+    $("conversations").replaceChildren(...items);
+    if (items.length === 0) $("conversations").textContent = "还没有会话";
+  }
+
+  async function openChat(target) {
+    const id = String(target.conversationID || "");
+    openConversation = id;
+    $("chat").hidden = false;
+    $("chat-target").textContent = `已打开会话：${id || "（没有会话 ID）"}`;
+    $("chat-title").textContent = target.groupID
+      ? `群聊 ${target.groupID}`
+      : `与 ${target.userID || "?"} 的会话`;
+    $("messages").replaceChildren();
+    if (!id || !session) return;
+    try {
+      const messages = await api("GET", `/front/api/demo/messages?conversationID=${encodeURIComponent(id)}`);
+      if (openConversation !== id) return;
+      $("messages").replaceChildren(
+        ...messages.map((message) => {
+          const item = document.createElement("li");
+          item.textContent = `${message.mine ? "我" : message.senderNickname || message.sendID}：${message.summary}`;
+          return item;
+        }),
+      );
+      await api("POST", "/front/api/demo/read", { conversationID: id });
+      loadConversations();
+    } catch (error) {
+      $("chat-target").textContent = `已打开会话：${id}（${error.message}）`;
+    }
+  }
+
+  // The call view: the backend keeps the call; the page follows its status while the view is open.
+  function openCall() {
+    $("call").hidden = false;
+    refreshCall();
+    clearInterval(callTimer);
+    callTimer = setInterval(refreshCall, 2000);
+  }
+
+  let currentRoom = "";
+
+  async function refreshCall() {
+    if (!session) {
+      $("call-status").textContent = "未登录";
+      return;
+    }
+    try {
+      const call = await api("GET", "/front/api/call/status");
+      currentRoom = call.roomName || "";
+      const kind = call.callType === "c100" ? "视频通话" : "语音通话";
+      const texts = { ringing: "来电响铃中", calling: "正在呼叫", in_call: "通话中", idle: "没有通话" };
+      const text = texts[call.status] || String(call.status);
+      $("call-status").textContent =
+        call.status === "idle"
+          ? "没有通话"
+          : `${kind} · ${text} · 对方 ${call.peerID} · 房间 ${call.roomName}`;
+    } catch (error) {
+      $("call-status").textContent = error.message;
+    }
+  }
+
+  async function callAction(path, body) {
+    if (!currentRoom) await refreshCall();
+    if (!currentRoom) return;
+    try {
+      await api("POST", path, { roomName: currentRoom, ...body });
+    } catch (error) {
+      $("call-status").textContent = error.message;
+      return;
+    }
+    refreshCall();
+  }
+
+  async function placeCall(callType) {
+    const peerID = $("callee").value;
+    if (!peerID) return;
+    try {
+      await api("POST", "/front/api/call/invite", { peerID, callType });
+      $("call-result").textContent = "已发起呼叫";
+      openCall();
+    } catch (error) {
+      $("call-result").textContent = error.message;
+    }
+  }
+
+  function showContacts(detail) {
+    const snapshot = detail && typeof detail === "object" ? detail : {};
+    const contacts = Array.isArray(snapshot.contacts) ? snapshot.contacts : [];
+    $("contacts-result").textContent =
+      `通讯录：${snapshot.granted ? "已授权" : "未授权"}（${snapshot.status}），${contacts.length} 位联系人`;
+    $("contacts").replaceChildren(
+      ...contacts.map((contact) => {
+        const item = document.createElement("li");
+        const phones = Array.isArray(contact.phones) ? contact.phones.join("、") : "";
+        item.textContent = `${contact.name}：${phones}`;
+        return item;
+      }),
+    );
+  }
+
+  // Wiring.
+  window.addEventListener("ravo:native-session", (event) => takeSession(event.detail));
+  window.addEventListener("ravo:open-chat", (event) => openChat(event.detail || {}));
+  window.addEventListener("ravo:open-call", () => openCall());
+  window.addEventListener("ravo:phone-contacts", (event) => showContacts(event.detail));
+  window.addEventListener("hashchange", () => showTab(tabOfHash()));
+
+  for (const button of document.querySelectorAll("nav button[data-tab]")) {
+    button.addEventListener("click", () => chooseTab(button.dataset.tab));
+  }
+  $("hide-bar").addEventListener("click", () => post({ type: "chrome", tabBar: false }));
+  $("show-bar").addEventListener("click", () => post({ type: "chrome", tabBar: true }));
+  $("logout").addEventListener("click", () => post({ type: "logout" }));
+  $("phone-contacts").addEventListener("click", () => {
+    $("contacts-result").textContent = "正在读取通讯录…";
+    post({ type: "phoneContacts" });
+  });
+  $("open-settings").addEventListener("click", () => post({ type: "openSettings" }));
+  $("refresh").addEventListener("click", () => loadConversations());
+  $("close-chat").addEventListener("click", () => {
+    openConversation = null;
+    $("chat").hidden = true;
+  });
+  $("close-call").addEventListener("click", () => {
+    clearInterval(callTimer);
+    $("call").hidden = true;
+  });
+  $("call-accept").addEventListener("click", () =>
+    callAction("/front/api/call/respond", { action: "accept" }),
+  );
+  $("call-reject").addEventListener("click", () =>
+    callAction("/front/api/call/respond", { action: "reject" }),
+  );
+  $("call-end").addEventListener("click", () => callAction("/front/api/call/end", {}));
+  for (const button of document.querySelectorAll("button[data-call]")) {
+    button.addEventListener("click", () => placeCall(button.dataset.call));
+  }
+  $("send").addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const form = event.currentTarget;
+    const to = form.elements.to.value;
+    const text = form.elements.text.value;
+    if (!to || text.trim() === "") {
+      $("send-result").textContent = "请选择收信人并填写内容";
+      return;
+    }
+    try {
+      await api("POST", "/front/api/demo/messages", { to, text });
+      form.elements.text.value = "";
+      $("send-result").textContent = "已发送";
+      loadConversations();
+    } catch (error) {
+      $("send-result").textContent = error.message;
+    }
+  });
+
+  showBridge();
+  showTab(tabOfHash());
+  takeSession(readStoredSession());
+  // The list follows new messages while the page is shown.
+  listTimer = setInterval(() => {
+    if (document.visibilityState === "visible" && !$("tab-messages").hidden) loadConversations();
+  }, 5000);
+  window.addEventListener("pagehide", () => {
+    clearInterval(listTimer);
+    clearInterval(callTimer);
+  });
+})();
