@@ -6,10 +6,7 @@ import { WebCryptoRandom } from "../random";
 import { ContactPickerContacts, type ContactPickerNavigator } from "./contact-picker";
 import { HistoryBackGesture } from "./history-back-gesture";
 import { IndexedDbSecretStore } from "./indexeddb-secret-store";
-import { LiveKitWebClient } from "./livekit-web";
-import { OpenImWasmSdk } from "./openim-wasm-sdk";
 import { OpfsFiles } from "./opfs-files";
-import { TrtcWebSdk } from "./trtc-web";
 import { RingTone, type ToneContext, WebCallAudioChannel } from "./web-call-audio-channel";
 import { UnavailableChannel } from "./web-channel";
 import { webOsVersion } from "./web-device";
@@ -22,6 +19,7 @@ import { WebPermissions } from "./web-permissions";
 import { openWebSocket, type PendingStorage, WebPushChannel } from "./web-push-channel";
 import { WebScreenAwakeChannel } from "./web-screen-awake-channel";
 import { WebScreenShareChannel } from "./web-screen-share-channel";
+import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk } from "./web-sdks";
 
 export interface BrowserHostOptions {
   /** The page's window; the global one by default. */
@@ -104,8 +102,8 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
         return navigator.storage.getDirectory();
       }),
       imSdk: imSdkFor(options),
-      trtc: new TrtcWebSdk(),
-      livekit: new LiveKitWebClient(),
+      trtc: lazyTrtcSdk(),
+      livekit: lazyLiveKitClient(),
       osVersion: () => {
         osVersion ??= webOsVersion(navigator);
         return osVersion;
@@ -133,7 +131,7 @@ function imSdkFor(options: BrowserHostOptions): ImSdk {
       return new SandboxImSdk({ openSocket: openWebSocket });
     });
   }
-  return new OpenImWasmSdk({ assetBase: options.openImAssetBase });
+  return lazyOpenImSdk(options.openImAssetBase);
 }
 
 /** The tab's session storage; a page that may not use it (sandboxed, storage off) has none. */

@@ -1,7 +1,5 @@
 import { BackHandlers } from "../back-handlers";
-import { LiveKitWebClient } from "../browser/livekit-web";
-import { OpenImWasmSdk } from "../browser/openim-wasm-sdk";
-import { TrtcWebSdk } from "../browser/trtc-web";
+import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk } from "../browser/web-sdks";
 import type { ClientHost } from "../client-host";
 import { ChannelContacts } from "../contacts";
 import type { MethodChannel } from "../method-channel";
@@ -48,9 +46,9 @@ export function createNativeHost(host: VemroHost, options: NativeHostOptions = {
       contacts: new ChannelContacts(channel(ChannelContacts.channelName)),
       permissions,
       files: new ChannelFiles(channel("vemro/files")),
-      imSdk: new OpenImWasmSdk({ assetBase: options.openImAssetBase }),
-      trtc: new TrtcWebSdk(),
-      livekit: new LiveKitWebClient(),
+      imSdk: lazyOpenImSdk(options.openImAssetBase),
+      trtc: lazyTrtcSdk(),
+      livekit: lazyLiveKitClient(),
       osVersion: () => device.osVersion(),
       // The answer is not used, and a host that cannot ask must not keep push from binding.
       requestNotificationPermission: () => permissions.requestNotifications().catch(() => "denied"),

@@ -1,0 +1,31 @@
+import type { ImSdk } from "../im-sdk";
+import { LazyImSdk } from "../lazy-im-sdk";
+import { LazyLiveKitClient, LazyTrtcSdk } from "../lazy-media-sdks";
+import type { LiveKitClient } from "../livekit";
+import type { TrtcSdk } from "../trtc";
+
+/*
+ * The web SDKs' adapters, for both hosts. Each adapter module is imported on first use (and it
+ * imports its SDK in turn), so none of them is in the code the launch and sign-in views wait for.
+ */
+
+export function lazyOpenImSdk(assetBase?: string): ImSdk {
+  return new LazyImSdk(async () => {
+    const { OpenImWasmSdk } = await import("./openim-wasm-sdk");
+    return new OpenImWasmSdk({ assetBase });
+  });
+}
+
+export function lazyTrtcSdk(): TrtcSdk {
+  return new LazyTrtcSdk(async () => {
+    const { TrtcWebSdk } = await import("./trtc-web");
+    return new TrtcWebSdk();
+  });
+}
+
+export function lazyLiveKitClient(): LiveKitClient {
+  return new LazyLiveKitClient(async () => {
+    const { LiveKitWebClient } = await import("./livekit-web");
+    return new LiveKitWebClient();
+  });
+}
