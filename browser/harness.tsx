@@ -1,6 +1,7 @@
 import { type ReactNode, StrictMode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppController } from "../src/app/app-controller";
+import { VemroApp } from "../src/app/vemro-app";
 import { SessionVault } from "../src/core/session-vault";
 import { HistoryBackGesture } from "../src/platform/browser/history-back-gesture";
 import { IframeWebViews } from "../src/platform/browser/iframe-web-view";
@@ -11,8 +12,11 @@ import { MemorySecretStore } from "../src/platform/secret-store";
 import type { WebView } from "../src/platform/web-view";
 import { RavoShellCommands } from "../src/ui/business-shell";
 import { BusinessShellPage } from "../src/ui/business-shell-page";
+import { loadFailedText, noOriginText } from "../src/ui/business-shell-page-state";
+import { StateMessage } from "../src/ui/state-message";
 import { type UiPlatform, UiPlatformProvider } from "../src/ui/ui-platform";
 import { FakeApi, FakeIm, FakeOrigins, FakeParts, type FakeServices } from "../test/fake-app-services";
+import { buildSceneApp, type SceneApp, type SceneAppOptions } from "./scene-app";
 
 // Real views over fake services and the real browser adapters, one scene per "?scene=" for the
 // browser tests. What a test needs to see or drive is on `window.harness`.
@@ -21,6 +25,8 @@ export interface Harness {
   /** The shell's calls to the home view, in order ("tab x", "tabBar false", "messages"). */
   calls: string[];
   controller?: AppController<FakeServices>;
+  /** The whole app of the root-view scenes, over its fakes. */
+  app?: SceneApp;
   /** The bare web view of the "web-view" scene, its events in order, and its decisions. */
   webView?: WebView;
   events: Array<[string, unknown]>;
@@ -122,6 +128,34 @@ function bareWebView(): WebView {
   return web;
 }
 
+/**
+ * The root view over the whole app, started as the start sequence does: mounted first, the cold
+ * start left running. Without `initialize` the launch view stays up.
+ */
+async function appScene(options: SceneAppOptions & { initialize?: boolean }): Promise<ReactNode> {
+  const app = await buildSceneApp(window.location.origin, options);
+  harness.app = app;
+  if (options.initialize !== false) void app.controller.initialize();
+  return <VemroApp controller={app.controller} />;
+}
+
+const optionalRelease = {
+  prompt_update: 1,
+  version_name: "1.1.0",
+  release_notes: "新增消息搜索，修复了若干问题。",
+  download_url: "https://dl.example.com/ravo-1.1.0.apk",
+};
+const forcedRelease = {
+  force_update: "1",
+  notice_version: "2.0.0",
+  download_url: "https://dl.example.com/ravo-2.0.0.apk",
+};
+
+function unreadParam(): number {
+  const value = Number(new URLSearchParams(window.location.search).get("unread") ?? "100");
+  return Number.isInteger(value) && value >= 0 ? value : 100;
+}
+
 const scenes: Record<string, () => Promise<ReactNode>> = {
   "web-view": async () => {
     const web = bareWebView();
@@ -133,6 +167,22 @@ const scenes: Record<string, () => Promise<ReactNode>> = {
     harness.controller = controller;
     return <ShellScene controller={controller} />;
   },
+  launch: async () => appScene({ initialize: false }),
+  // The sign-in view in its first mode; the tests reach the other two through its own buttons.
+  "auth-login": async () => appScene({}),
+  "home-badge": async () => appScene({ signedIn: true, unread: unreadParam() }),
+  "update-optional": async () => appScene({ release: optionalRelease }),
+  "update-forced": async () => appScene({ release: forcedRelease }),
+  "state-message": async () => (
+    <div style={{ height: "100dvh" }}>
+      <StateMessage message={noOriginText} />
+    </div>
+  ),
+  "state-message-action": async () => (
+    <div style={{ height: "100dvh" }}>
+      <StateMessage message={loadFailedText} action={() => harness.calls.push("retry")} />
+    </div>
+  ),
 };
 
 async function main(): Promise<void> {
