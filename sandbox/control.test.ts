@@ -92,6 +92,8 @@ describe("the control API", () => {
   });
 
   it("says plainly that messages cannot arrive until the IM stand-in is there, then hands them to it", async () => {
+    // The stand-in is one of the default modules; without its hook the control API has no IM.
+    box.sandbox.ctx.hooks.deliverMessage = undefined;
     const before = await client.post("/sandbox/messages", { from: "bob", to: "alice", text: "你好" });
     expect(before.status).toBe(501);
     const delivered: ArrivingMessage[] = [];
