@@ -1,12 +1,17 @@
 import { type CSSProperties, type ReactNode, useEffect } from "react";
 import appIconUrl from "../../assets/brand/ravo-app-icon.png";
+import { drop } from "../support/errors";
 import { AuthPage } from "../ui/auth-page";
 import type { AuthPageController } from "../ui/auth-page-state";
 import { CallOverlay, type CallOverlayController } from "../ui/call-overlay";
 import { ClientUpdateHost, type ClientUpdateHostApi } from "../ui/client-update-host";
-import { HomePage, type HomePageController } from "../ui/home-page";
+import type { HomePageController } from "../ui/home-page";
+import { LazyComponent, useLazyComponent } from "../ui/lazy-view";
 import { useNotifier } from "../ui/use-notifier";
 import "../ui/theme";
+
+// The home view and the business shell below it are signed-in code, left out of the first frame.
+const homePage = new LazyComponent(() => import("../ui/home-page").then((module) => module.HomePage));
 
 /** What the root views read of the application controller, and what the views below them need. */
 export type VemroAppController = HomePageController &
@@ -36,6 +41,8 @@ export function VemroApp({ controller }: { controller: VemroAppController }) {
   useEffect(() => {
     document.title = "Ravo";
     document.documentElement.lang = "zh-CN";
+    // Fetched behind the first frame, so a sign-in does not wait for it.
+    drop(homePage.preload());
   }, []);
   return (
     <div
@@ -66,9 +73,15 @@ function RouteFrame({ controller, children }: { controller: VemroAppController; 
 export function _SessionShell({ controller }: { controller: VemroAppController }) {
   let view: ReactNode;
   if (controller.initializing) view = <_LaunchPage />;
-  else if (controller.signedIn) view = <HomePage controller={controller} />;
+  else if (controller.signedIn) view = <LazyHomePage controller={controller} />;
   else view = <AuthPage controller={controller} />;
   return <ClientUpdateHost api={controller.api}>{view}</ClientUpdateHost>;
+}
+
+/** The home view; the launch view stays up while its code is on its way. */
+function LazyHomePage({ controller }: { controller: VemroAppController }) {
+  const HomePage = useLazyComponent(homePage);
+  return HomePage === undefined ? <_LaunchPage /> : <HomePage controller={controller} />;
 }
 
 const launch = {
