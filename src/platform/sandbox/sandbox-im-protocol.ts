@@ -3,8 +3,9 @@
  *
  * The OpenIM server cannot run on a developer's machine, so a sandbox build reaches a small server
  * of our own at the same address the real SDK would use: the origin's IM WebSocket address (scheme
- * "wss", path "/ws"). Every frame is one JSON text message (binary messages are not used); a frame
- * over `maxImFrameBytes`, or one that is not a JSON object of a known form, is ignored.
+ * "wss", path "/ws"). Every frame is one JSON text message (binary messages are not used); a request
+ * over `maxImFrameBytes` (a server frame over `maxImServerFrameBytes`: a page of conversations may be
+ * large), or a frame that is not a JSON object of a known form, is ignored.
  *
  * 1. Client → server, requests: {"id":<whole number>,"op":<operation>, ...arguments}. The server
  *    answers each with {"type":"reply","id":<the same id>,"errCode":<0 or a code>,"errMsg":<text>,
@@ -34,6 +35,7 @@ import { isJsonObject } from "../../support/json";
 
 export const sandboxImPath = "/ws";
 export const maxImFrameBytes = 256 * 1024;
+export const maxImServerFrameBytes = 8 * 1024 * 1024;
 export const kickedCloseCode = 4001;
 
 /** OpenIM's server codes as the stand-in uses them. */
@@ -141,7 +143,7 @@ export function encodeImFrame(frame: ImRequest | ImServerFrame): string {
 
 /** A frame from the server, or undefined when it is not one. */
 export function parseImServerFrame(data: unknown): ImServerFrame | undefined {
-  const object = frameObject(data);
+  const object = frameObject(data, maxImServerFrameBytes);
   if (object === undefined) return undefined;
   if (object.type === "reply") {
     if (!isRequestId(object.id) || typeof object.errCode !== "number") return undefined;
@@ -166,7 +168,7 @@ export function parseImServerFrame(data: unknown): ImServerFrame | undefined {
  * usable but the rest is not (so the server can refuse it), or undefined.
  */
 export function parseImRequest(data: unknown): ImRequest | { id: number; op?: undefined } | undefined {
-  const object = frameObject(data);
+  const object = frameObject(data, maxImFrameBytes);
   if (object === undefined || !isRequestId(object.id)) return undefined;
   const id = object.id;
   const bad = { id };
@@ -224,10 +226,10 @@ function isRequestId(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
-function frameObject(data: unknown): Record<string, unknown> | undefined {
-  if (typeof data !== "string" || data.length > maxImFrameBytes) return undefined;
-  if (data.length * 3 > maxImFrameBytes && new TextEncoder().encode(data).length > maxImFrameBytes)
-    return undefined;
+function frameObject(data: unknown, limit: number): Record<string, unknown> | undefined {
+  if (typeof data !== "string" || data.length > limit) return undefined;
+  // Every UTF-16 unit is at most 3 bytes; only texts near the limit need counting.
+  if (data.length * 3 > limit && new TextEncoder().encode(data).length > limit) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(data);
