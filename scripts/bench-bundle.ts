@@ -75,7 +75,9 @@ function cssOf(manifest: Manifest, keys: Iterable<string>): string[] {
 /** The largest modules of a chunk by rendered length, those under node_modules by package. */
 function moduleShares(chunk: Rollup.OutputChunk): [string, number][] {
   const shares = new Map<string, number>();
-  for (const [id, module] of Object.entries(chunk.modules)) {
+  for (const [rawId, module] of Object.entries(chunk.modules)) {
+    // Virtual modules of the bundler start with a NUL.
+    const id = rawId.replace(/\0/g, "");
     const packaged = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
     const name = packaged !== null ? packaged[1] : relative(root, id.replace(/\?.*$/, "")) || id;
     shares.set(name, (shares.get(name) ?? 0) + module.renderedLength);

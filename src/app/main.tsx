@@ -2,11 +2,10 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { testFixedOrigin } from "../core/build-config";
 import { createBrowserHost } from "../platform/browser/browser-host";
-import { IframeWebViews } from "../platform/browser/iframe-web-view";
 import type { ClientHost } from "../platform/client-host";
+import { LazyWebViews } from "../platform/lazy-web-views";
 import { createNativeHost } from "../platform/native/native-host";
 import type { VemroHost } from "../platform/native/vemro-host";
-import { ChannelWebViews } from "../platform/native/web-view-channel";
 import { drop } from "../support/errors";
 import type { UiPlatform } from "../ui/ui-platform";
 import { UiPlatformProvider } from "../ui/ui-platform";
@@ -26,15 +25,23 @@ drop(
     bridge,
     nativeHost: (native) => {
       const host = createNativeHost(native);
-      const webViews = new ChannelWebViews(host.app.channel("vemro/web-view"), document);
+      const channel = host.app.channel("vemro/web-view");
+      // Web views are made only by the signed-in home view; their code is fetched for the first.
+      const webViews = new LazyWebViews(async () => {
+        const { ChannelWebViews } = await import("../platform/native/web-view-channel");
+        return new ChannelWebViews(channel, document);
+      });
       return withWebViews(host, () => webViews.create());
     },
     browserHost: () => {
       const host = createBrowserHost({ window });
-      // The worker is served with the client; the business pages sit at the origin's root.
-      const webViews = new IframeWebViews(window, {
-        workerUrl: `${import.meta.env.BASE_URL}web-view-worker.js`,
-        scope: "/",
+      const webViews = new LazyWebViews(async () => {
+        const { IframeWebViews } = await import("../platform/browser/iframe-web-view");
+        // The worker is served with the client; the business pages sit at the origin's root.
+        return new IframeWebViews(window, {
+          workerUrl: `${import.meta.env.BASE_URL}web-view-worker.js`,
+          scope: "/",
+        });
       });
       return withWebViews(host, () => webViews.create());
     },

@@ -1,0 +1,79 @@
+import { join, relative } from "node:path";
+import { build, type Rollup } from "vite";
+import { beforeAll, describe, expect, it } from "vitest";
+
+const root = join(import.meta.dirname, "../..");
+
+/** The modules of the production build: those before the first frame, and those loaded later. */
+interface Split {
+  first: Set<string>;
+  later: Set<string>;
+}
+
+async function productionSplit(): Promise<Split> {
+  const result = await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    mode: "production",
+    logLevel: "silent",
+    publicDir: false,
+    build: { write: false, minify: false, reportCompressedSize: false },
+  });
+  const output = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const item of output.flatMap((o) => o.output)) {
+    if (item.type === "chunk") chunks.set(item.fileName, item);
+  }
+  const initial = new Set<string>();
+  const visit = (fileName: string) => {
+    if (initial.has(fileName)) return;
+    initial.add(fileName);
+    for (const next of chunks.get(fileName)?.imports ?? []) visit(next);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+
+  const split: Split = { first: new Set(), later: new Set() };
+  for (const chunk of chunks.values()) {
+    const into = initial.has(chunk.fileName) ? split.first : split.later;
+    for (const id of chunk.moduleIds) {
+      const path = relative(root, id.replace(/\0/g, "").replace(/\?.*$/, ""));
+      const packaged = /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+      into.add(packaged !== null ? packaged[1] : path);
+    }
+  }
+  return split;
+}
+
+let split: Split;
+
+beforeAll(async () => {
+  split = await productionSplit();
+}, 120_000);
+
+describe("the production build", () => {
+  it("draws the launch and sign-in views from the code of the first frame", () => {
+    for (const module of ["src/app/main.tsx", "src/app/vemro-app.tsx", "src/ui/auth-page.tsx", "react-dom"]) {
+      expect(split.first, module).toContain(module);
+    }
+  });
+
+  it.each([
+    ["the home view", "src/ui/home-page.tsx"],
+    ["the business shell", "src/ui/business-shell-page.tsx"],
+    ["the browser's web view", "src/platform/browser/iframe-web-view.ts"],
+    ["the native host's web view", "src/platform/native/web-view-channel.ts"],
+    ["the OpenIM adapter", "src/platform/browser/openim-wasm-sdk.ts"],
+    ["the OpenIM SDK", "@openim/wasm-client-sdk"],
+    ["the TRTC adapter", "src/platform/browser/trtc-web.ts"],
+    ["the TRTC SDK", "trtc-sdk-v5"],
+    ["the LiveKit adapter", "src/platform/browser/livekit-web.ts"],
+    ["the LiveKit SDK", "livekit-client"],
+  ])("loads %s only when it is first used", (_, module) => {
+    expect(split.first).not.toContain(module);
+    expect(split.later).toContain(module);
+  });
+
+  it("leaves the sandbox's IM adapter out of the first frame", () => {
+    expect(split.first).not.toContain("src/platform/sandbox/sandbox-im-sdk.ts");
+  });
+});
