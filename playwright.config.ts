@@ -27,15 +27,18 @@ function chromiumPath(): string {
 }
 
 const certificate = await harnessCertificate();
+const chromium = chromiumPath();
 
 export default defineConfig({
   outputDir: "test-results",
+  // The journeys' client builds, seed and sandbox data, fresh for every run.
+  globalSetup: "./e2e/support/global-setup.ts",
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? "line" : "list",
   use: {
     browserName: "chromium",
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: chromium,
       // The harness's own certificate counts as valid, so its origin is secure (service workers too).
       args: [
         `--ignore-certificate-errors-spki-list=${certificate.spki}`,
@@ -49,8 +52,21 @@ export default defineConfig({
   },
   projects: [
     { name: "browser", testDir: "browser", testMatch: "*.spec.ts", use: { baseURL: harnessOrigin } },
-    // Journeys against the sandbox; none yet.
-    { name: "e2e", testDir: "e2e", testMatch: "*.spec.ts" },
+    // Journeys against the sandbox, whose certificate is made anew for every run.
+    {
+      name: "e2e",
+      testDir: "e2e",
+      testMatch: "*.spec.ts",
+      timeout: 90_000,
+      use: {
+        ignoreHTTPSErrors: true,
+        launchOptions: {
+          executablePath: chromium,
+          args: ["--ignore-certificate-errors", "--use-fake-device-for-media-stream"],
+        },
+        screenshot: "on",
+      },
+    },
   ],
   webServer: {
     command:

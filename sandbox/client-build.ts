@@ -29,10 +29,18 @@ export function clientBuildEnv(target: BuildTarget): Record<string, string> {
   };
 }
 
-/** Builds the client under "/app/" into `outDir` and notes there what it was built for. */
-export async function buildClient(outDir: string, target: BuildTarget): Promise<void> {
+/**
+ * Builds the client under "/app/" into `outDir` and notes there what it was built for. Tests that
+ * make several builds at once ask for errors only.
+ */
+export async function buildClient(
+  outDir: string,
+  target: BuildTarget,
+  options: { logLevel?: "info" | "warn" | "error" } = {},
+): Promise<void> {
   const vite = join(repositoryRoot, "node_modules/vite/bin/vite.js");
   const args = [vite, "build", "--base", "/app/", "--outDir", outDir, "--emptyOutDir"];
+  if (options.logLevel !== undefined) args.push("--logLevel", options.logLevel);
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: repositoryRoot,

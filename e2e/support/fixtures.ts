@@ -1,0 +1,136 @@
+import { join } from "node:path";
+import { type BrowserContext, test as base, expect, type TestInfo } from "@playwright/test";
+import { AppPage } from "./app-page";
+import type { SandboxControl } from "./control";
+import { readRunPlan } from "./run-plan";
+import { SandboxProcess } from "./sandbox-process";
+
+/**
+ * The journeys' fixtures.
+ *
+ * - `sandbox` (one per worker): a test-mode sandbox on port 443 of the worker's own loopback
+ *   address, with a fresh data directory, serving the client build made for it by the global setup.
+ *   Journeys in one worker share it, one after another: each gets its switches reset, and each
+ *   browser context is a new device, but accounts and sessions carry over, so a journey that
+ *   changes an account uses one of its own (`newUsername`, `invitationCode`).
+ * - `control`: the sandbox's control API, switches reset for this test.
+ * - `app`: the client in the test's page (not opened yet).
+ * - `openApp()`: the client in another page of the test's browser context (the same device).
+ * - `newDevice()`: the client in a page of a new browser context (another device, for journeys
+ *   with two people or a second install), with the test's viewport, locale and certificate rule.
+ * - `productionLike`: a production-like sandbox (three origins on 127.0.0.1 to 127.0.0.3, port
+ *   443) started for the test alone; specs that use it must run their tests one after another.
+ */
+interface TestFixtures {
+  control: SandboxControl;
+  app: AppPage;
+  openApp(): Promise<AppPage>;
+  newDevice(): Promise<AppPage>;
+  productionLike: SandboxProcess;
+}
+
+interface WorkerFixtures {
+  sandbox: Sandbox;
+}
+
+/** The worker's sandbox with what the journeys take from it. */
+export interface Sandbox {
+  readonly process: SandboxProcess;
+  readonly appUrl: string;
+  readonly control: SandboxControl;
+  /** An invitation code nobody has used at this sandbox. */
+  invitationCode(): string;
+  /** A username nobody has at this sandbox, starting with `prefix`. */
+  newUsername(prefix: string): string;
+}
+
+let sandboxCount = 0;
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  sandbox: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
+    async ({}, use, workerInfo) => {
+      const plan = readRunPlan();
+      const slot = plan.workers[workerInfo.parallelIndex];
+      if (slot === undefined)
+        throw new Error(`no sandbox address for worker slot ${workerInfo.parallelIndex}`);
+      const server = await SandboxProcess.start({
+        mode: "test",
+        host: slot.host,
+        dataDir: join(plan.runDir, `data-${slot.host}-${workerInfo.workerIndex}-${++sandboxCount}`),
+        appDir: slot.appDir,
+        seedFile: plan.seedFile,
+        runDir: plan.runDir,
+      });
+      const codes = [...plan.spareInvitationCodes];
+      let names = 0;
+      try {
+        await use({
+          process: server,
+          appUrl: server.appUrl,
+          control: server.control,
+          invitationCode: () => {
+            const code = codes.shift();
+            if (code === undefined) throw new Error("this sandbox has no invitation code left");
+            return code;
+          },
+          newUsername: (prefix) => `${prefix}${workerInfo.workerIndex}n${++names}`,
+        });
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+
+  control: async ({ sandbox }, use, testInfo) => {
+    const mark = sandbox.process.mark();
+    await sandbox.control.reset();
+    await use(sandbox.control);
+    await attachLogOnFailure(testInfo, sandbox.process, mark);
+  },
+
+  app: async ({ page, sandbox, control: _control }, use) => {
+    await use(new AppPage(page, sandbox.appUrl));
+  },
+
+  openApp: async ({ context, sandbox }, use) => {
+    await use(async () => new AppPage(await context.newPage(), sandbox.appUrl));
+  },
+
+  newDevice: async ({ browser, sandbox, viewport, locale, ignoreHTTPSErrors }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ viewport, locale, ignoreHTTPSErrors });
+      contexts.push(context);
+      return new AppPage(await context.newPage(), sandbox.appUrl);
+    });
+    for (const context of contexts) await context.close();
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
+  productionLike: async ({}, use, testInfo) => {
+    const plan = readRunPlan();
+    const server = await SandboxProcess.start({
+      mode: "production-like",
+      homePort: plan.productionLike.homePort,
+      dataDir: join(plan.runDir, `data-production-like-${testInfo.workerIndex}-${++sandboxCount}`),
+      appDir: plan.productionLike.appDir,
+      seedFile: plan.seedFile,
+      runDir: plan.runDir,
+    });
+    try {
+      await use(server);
+      await attachLogOnFailure(testInfo, server, 0);
+    } finally {
+      await server.stop();
+    }
+  },
+});
+
+async function attachLogOnFailure(testInfo: TestInfo, server: SandboxProcess, mark: number): Promise<void> {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  await testInfo.attach("sandbox output", { body: server.logSince(mark), contentType: "text/plain" });
+}
+
+export { expect };
