@@ -42,6 +42,11 @@ export interface Sandbox {
   invitationCode(): string;
   /** A username nobody has at this sandbox, starting with `prefix`. */
   newUsername(prefix: string): string;
+  /**
+   * An account made through the business API, as another device would register it (a username
+   * that is an e-mail address is the account's reset address). Its user id.
+   */
+  createAccount(entry: { username: string; nickname: string; password: string }): Promise<string>;
 }
 
 let sandboxCount = 0;
@@ -63,18 +68,33 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         runDir: plan.runDir,
       });
       const codes = [...plan.spareInvitationCodes];
+      const invitationCode = () => {
+        const code = codes.shift();
+        if (code === undefined) throw new Error("this sandbox has no invitation code left");
+        return code;
+      };
       let names = 0;
+      const newUsername = (prefix: string) => `${prefix}${workerInfo.workerIndex}n${++names}`;
       try {
         await use({
           process: server,
           appUrl: server.appUrl,
           control: server.control,
-          invitationCode: () => {
-            const code = codes.shift();
-            if (code === undefined) throw new Error("this sandbox has no invitation code left");
-            return code;
+          invitationCode,
+          newUsername,
+          createAccount: async (entry) => {
+            const session = await server.control.call<{ user_id: string }>(
+              "POST",
+              "/front/api/register/email",
+              {
+                ...entry,
+                invitation_code: invitationCode(),
+                platform_id: 2,
+                device_id: `journey-setup-${newUsername("device")}`,
+              },
+            );
+            return session.user_id;
           },
-          newUsername: (prefix) => `${prefix}${workerInfo.workerIndex}n${++names}`,
         });
       } finally {
         await server.stop();
