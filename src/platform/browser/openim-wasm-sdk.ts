@@ -2,6 +2,13 @@ import type { CbEvents, WSEvent, WsResponse } from "@openim/wasm-client-sdk";
 import { drop } from "../../support/errors";
 import { textOf } from "../../support/text-of";
 import {
+  type ImListenerSlots,
+  type ImReportName,
+  imRecords,
+  imReportNames,
+  routeImReport,
+} from "../im-event-routing";
+import {
   type ImConnectionListener,
   type ImConversationListener,
   type ImCustomBusinessListener,
@@ -63,48 +70,7 @@ function otherAddresses(): ImSdkError {
  * it. The package's constants spell the two offline-message events with a lower-case first letter,
  * so a subscription by those constants would never hear an offline message.
  */
-type CoreEvent =
-  | "OnConnecting"
-  | "OnConnectSuccess"
-  | "OnConnectFailed"
-  | "OnKickedOffline"
-  | "OnUserTokenExpired"
-  | "OnUserTokenInvalid"
-  | "OnConversationChanged"
-  | "OnNewConversation"
-  | "OnSyncServerStart"
-  | "OnSyncServerFinish"
-  | "OnSyncServerFailed"
-  | "OnRecvNewMessage"
-  | "OnRecvNewMessages"
-  | "OnRecvOfflineNewMessage"
-  | "OnRecvOfflineNewMessages"
-  | "OnRecvOnlineOnlyMessage"
-  | "OnMsgDeleted"
-  | "OnNewRecvMessageRevoked"
-  | "OnRecvC2CReadReceipt"
-  | "OnRecvCustomBusinessMessage"
-  | "OnProgress"
-  | "OnBlackAdded"
-  | "OnBlackDeleted"
-  | "OnFriendAdded"
-  | "OnFriendDeleted"
-  | "OnFriendInfoChanged"
-  | "OnFriendApplicationAccepted"
-  | "OnFriendApplicationAdded"
-  | "OnFriendApplicationDeleted"
-  | "OnFriendApplicationRejected"
-  | "OnGroupApplicationAccepted"
-  | "OnGroupApplicationAdded"
-  | "OnGroupApplicationDeleted"
-  | "OnGroupApplicationRejected"
-  | "OnGroupMemberInfoChanged"
-  | "OnGroupDismissed"
-  | "OnGroupInfoChanged"
-  | "OnGroupMemberAdded"
-  | "OnGroupMemberDeleted"
-  | "OnJoinedGroupAdded"
-  | "OnJoinedGroupDeleted";
+type CoreEvent = "OnConnecting" | "OnConnectSuccess" | "OnConnectFailed" | ImReportName;
 
 /** The SDK's runtime files as the build serves them (see vite.config.ts). */
 export const OPENIM_ASSET_BASE = "/openim/";
@@ -142,18 +108,8 @@ function decoded(data: unknown): unknown {
   }
 }
 
-function record(data: unknown): ImRecord {
-  const value = decoded(data);
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ImRecord) : {};
-}
-
 function records(data: unknown): ImRecord[] {
-  const value = decoded(data);
-  return Array.isArray(value)
-    ? value.filter(
-        (item): item is ImRecord => typeof item === "object" && item !== null && !Array.isArray(item),
-      )
-    : [];
+  return imRecords(decoded(data));
 }
 
 async function unwrap<T>(call: () => Promise<WsResponse<T>>): Promise<unknown> {
@@ -196,13 +152,7 @@ export class OpenImWasmSdk implements ImSdk {
   private _sdk: Promise<WasmSdk> | undefined;
   private _config: ImSdkConfig | undefined;
 
-  private _connection: ImConnectionListener | undefined;
-  private _conversation: ImConversationListener | undefined;
-  private _message: ImMessageListener | undefined;
-  private _customBusiness: ImCustomBusinessListener | undefined;
-  private _sendProgress: ImSendProgressListener | undefined;
-  private _friendship: ImFriendshipListener | undefined;
-  private _group: ImGroupListener | undefined;
+  private readonly _listeners: ImListenerSlots = {};
 
   constructor(options: OpenImWasmOptions = {}) {
     this._assetBase = options.assetBase ?? OPENIM_ASSET_BASE;
@@ -214,7 +164,7 @@ export class OpenImWasmSdk implements ImSdk {
     const core = coreState(await this._load());
     if (!tookAddresses(core, config)) throw otherAddresses();
     this._config = { ...config };
-    this._connection = listener;
+    this._listeners.connection = listener;
   }
 
   unInitSDK(): void {
@@ -222,27 +172,27 @@ export class OpenImWasmSdk implements ImSdk {
   }
 
   async setConversationListener(listener: ImConversationListener): Promise<void> {
-    this._conversation = listener;
+    this._listeners.conversation = listener;
   }
 
   async setAdvancedMsgListener(listener: ImMessageListener): Promise<void> {
-    this._message = listener;
+    this._listeners.message = listener;
   }
 
   async setCustomBusinessListener(listener: ImCustomBusinessListener): Promise<void> {
-    this._customBusiness = listener;
+    this._listeners.customBusiness = listener;
   }
 
   async setMsgSendProgressListener(listener: ImSendProgressListener): Promise<void> {
-    this._sendProgress = listener;
+    this._listeners.sendProgress = listener;
   }
 
   async setFriendshipListener(listener: ImFriendshipListener): Promise<void> {
-    this._friendship = listener;
+    this._listeners.friendship = listener;
   }
 
   async setGroupListener(listener: ImGroupListener): Promise<void> {
-    this._group = listener;
+    this._listeners.group = listener;
   }
 
   async login(userId: string, token: string): Promise<void> {
@@ -362,73 +312,17 @@ export class OpenImWasmSdk implements ImSdk {
 
   /** Installs one handler per event, each routed to the listener in its slot at the time of the event. */
   private _route(sdk: WasmSdk): void {
-    const on = (event: CoreEvent, handle: (data: unknown, report: WSEvent<unknown>) => void) => {
-      sdk.on(event as CbEvents, (report: WSEvent<unknown>) => handle(report.data, report));
+    const on = (event: CoreEvent, handle: (report: WSEvent<unknown>) => void) => {
+      sdk.on(event as CbEvents, handle);
     };
-    const each = (data: unknown, deliver: (message: ImRecord) => void) => {
-      for (const message of records(data)) deliver(message);
-    };
-
-    on("OnConnecting", () => this._connection?.onConnecting());
-    on("OnConnectSuccess", () => this._connection?.onConnectSuccess());
-    on("OnConnectFailed", (_data, report) =>
-      this._connection?.onConnectFailed(report.errCode, textOf(report.errMsg)),
+    const listeners = this._listeners;
+    on("OnConnecting", () => listeners.connection?.onConnecting());
+    on("OnConnectSuccess", () => listeners.connection?.onConnectSuccess());
+    on("OnConnectFailed", (report) =>
+      listeners.connection?.onConnectFailed(report.errCode, textOf(report.errMsg)),
     );
-    on("OnKickedOffline", () => this._connection?.onKickedOffline());
-    on("OnUserTokenExpired", () => this._connection?.onUserTokenExpired());
-    on("OnUserTokenInvalid", () => this._connection?.onUserTokenInvalid());
-
-    on("OnConversationChanged", (data) => this._conversation?.onConversationChanged(records(data)));
-    on("OnNewConversation", (data) => this._conversation?.onNewConversation(records(data)));
-    on("OnSyncServerStart", () => this._conversation?.onSyncServerStart());
-    on("OnSyncServerFinish", () => this._conversation?.onSyncServerFinish());
-    on("OnSyncServerFailed", () => this._conversation?.onSyncServerFailed());
-
-    on("OnRecvNewMessage", (data) => this._message?.onRecvNewMessage(record(data)));
-    on("OnRecvNewMessages", (data) => each(data, (m) => this._message?.onRecvNewMessage(m)));
-    on("OnRecvOfflineNewMessage", (data) => this._message?.onRecvOfflineNewMessage(record(data)));
-    on("OnRecvOfflineNewMessages", (data) => each(data, (m) => this._message?.onRecvOfflineNewMessage(m)));
-    on("OnRecvOnlineOnlyMessage", (data) => this._message?.onRecvOnlineOnlyMessage(record(data)));
-    on("OnMsgDeleted", (data) => this._message?.onMsgDeleted(record(data)));
-    on("OnNewRecvMessageRevoked", (data) => this._message?.onNewRecvMessageRevoked(record(data)));
-    on("OnRecvC2CReadReceipt", (data) => this._message?.onRecvC2CReadReceipt(records(data)));
-
-    on("OnRecvCustomBusinessMessage", (data) =>
-      this._customBusiness?.onRecvCustomBusinessMessage(
-        typeof data === "string" ? data : JSON.stringify(data),
-      ),
-    );
-    on("OnProgress", (data) => {
-      const progress = record(data);
-      this._sendProgress?.onProgress(textOf(progress.clientMsgID), Number(progress.progress) || 0);
-    });
-
-    const friendship: Array<[CoreEvent, keyof ImFriendshipListener]> = [
-      ["OnBlackAdded", "onBlackAdded"],
-      ["OnBlackDeleted", "onBlackDeleted"],
-      ["OnFriendAdded", "onFriendAdded"],
-      ["OnFriendDeleted", "onFriendDeleted"],
-      ["OnFriendInfoChanged", "onFriendInfoChanged"],
-      ["OnFriendApplicationAccepted", "onFriendApplicationAccepted"],
-      ["OnFriendApplicationAdded", "onFriendApplicationAdded"],
-      ["OnFriendApplicationDeleted", "onFriendApplicationDeleted"],
-      ["OnFriendApplicationRejected", "onFriendApplicationRejected"],
-    ];
-    for (const [event, report] of friendship) on(event, (data) => this._friendship?.[report](record(data)));
-
-    const group: Array<[CoreEvent, keyof ImGroupListener]> = [
-      ["OnGroupApplicationAccepted", "onGroupApplicationAccepted"],
-      ["OnGroupApplicationAdded", "onGroupApplicationAdded"],
-      ["OnGroupApplicationDeleted", "onGroupApplicationDeleted"],
-      ["OnGroupApplicationRejected", "onGroupApplicationRejected"],
-      ["OnGroupMemberInfoChanged", "onGroupMemberInfoChanged"],
-      ["OnGroupDismissed", "onGroupDismissed"],
-      ["OnGroupInfoChanged", "onGroupInfoChanged"],
-      ["OnGroupMemberAdded", "onGroupMemberAdded"],
-      ["OnGroupMemberDeleted", "onGroupMemberDeleted"],
-      ["OnJoinedGroupAdded", "onJoinedGroupAdded"],
-      ["OnJoinedGroupDeleted", "onJoinedGroupDeleted"],
-    ];
-    for (const [event, report] of group) on(event, (data) => this._group?.[report](record(data)));
+    for (const name of imReportNames) {
+      on(name, (report) => routeImReport(listeners, name, report.data, decoded));
+    }
   }
 }

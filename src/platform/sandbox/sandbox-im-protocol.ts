@@ -32,6 +32,7 @@
  */
 
 import { isJsonObject } from "../../support/json";
+import { type ImReportName, imReportNames } from "../im-event-routing";
 
 export const sandboxImPath = "/ws";
 export const maxImFrameBytes = 256 * 1024;
@@ -78,48 +79,7 @@ export type ImCall = WithoutId<ImRequest>;
 
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
 
-export const imEventNames = [
-  "OnKickedOffline",
-  "OnUserTokenExpired",
-  "OnUserTokenInvalid",
-  "OnConversationChanged",
-  "OnNewConversation",
-  "OnSyncServerStart",
-  "OnSyncServerFinish",
-  "OnSyncServerFailed",
-  "OnRecvNewMessage",
-  "OnRecvNewMessages",
-  "OnRecvOfflineNewMessage",
-  "OnRecvOfflineNewMessages",
-  "OnRecvOnlineOnlyMessage",
-  "OnMsgDeleted",
-  "OnNewRecvMessageRevoked",
-  "OnRecvC2CReadReceipt",
-  "OnRecvCustomBusinessMessage",
-  "OnProgress",
-  "OnBlackAdded",
-  "OnBlackDeleted",
-  "OnFriendAdded",
-  "OnFriendDeleted",
-  "OnFriendInfoChanged",
-  "OnFriendApplicationAccepted",
-  "OnFriendApplicationAdded",
-  "OnFriendApplicationDeleted",
-  "OnFriendApplicationRejected",
-  "OnGroupApplicationAccepted",
-  "OnGroupApplicationAdded",
-  "OnGroupApplicationDeleted",
-  "OnGroupApplicationRejected",
-  "OnGroupMemberInfoChanged",
-  "OnGroupDismissed",
-  "OnGroupInfoChanged",
-  "OnGroupMemberAdded",
-  "OnGroupMemberDeleted",
-  "OnJoinedGroupAdded",
-  "OnJoinedGroupDeleted",
-] as const;
-
-export type ImEventName = (typeof imEventNames)[number];
+export type ImEventName = ImReportName;
 
 export interface ImReplyFrame {
   type: "reply";
@@ -157,7 +117,7 @@ export function parseImServerFrame(data: unknown): ImServerFrame | undefined {
   }
   if (object.type === "event") {
     const event = object.event;
-    if (typeof event !== "string" || !(imEventNames as readonly string[]).includes(event)) return undefined;
+    if (typeof event !== "string" || !(imReportNames as readonly string[]).includes(event)) return undefined;
     return { type: "event", event: event as ImEventName, data: object.data ?? null };
   }
   return undefined;

@@ -1,7 +1,7 @@
-import { assertNever, drop } from "../../support/errors";
-import { isJsonObject } from "../../support/json";
+import { drop } from "../../support/errors";
 import { textOf } from "../../support/text-of";
 import type { TimerSource } from "../fetch-http-client";
+import { type ImListenerSlots, imRecords, routeImReport } from "../im-event-routing";
 import {
   type ImConnectionListener,
   type ImConversationListener,
@@ -102,14 +102,6 @@ class Line {
   }
 }
 
-function record(data: unknown): ImRecord {
-  return isJsonObject(data) ? data : {};
-}
-
-function records(data: unknown): ImRecord[] {
-  return Array.isArray(data) ? data.filter((item): item is ImRecord => isJsonObject(item)) : [];
-}
-
 /**
  * The OpenIM SDK port over the sandbox's IM stand-in (see sandbox-im-protocol.ts), for the sandbox
  * build only. It behaves as the real SDK does where the client can tell:
@@ -139,13 +131,7 @@ export class SandboxImSdk implements ImSdk {
   private _reconnects = 0;
   private _nextId = 1;
 
-  private _connection: ImConnectionListener | undefined;
-  private _conversation: ImConversationListener | undefined;
-  private _message: ImMessageListener | undefined;
-  private _customBusiness: ImCustomBusinessListener | undefined;
-  private _sendProgress: ImSendProgressListener | undefined;
-  private _friendship: ImFriendshipListener | undefined;
-  private _group: ImGroupListener | undefined;
+  private readonly _listeners: ImListenerSlots = {};
 
   constructor(options: SandboxImSdkOptions) {
     this._openSocket = options.openSocket;
@@ -168,7 +154,7 @@ export class SandboxImSdk implements ImSdk {
       throw new ImSdkError(sdkErrorCodes.args, "消息服务地址无效");
     }
     this._config = { ...config };
-    this._connection = listener;
+    this._listeners.connection = listener;
   }
 
   unInitSDK(): void {
@@ -177,27 +163,27 @@ export class SandboxImSdk implements ImSdk {
   }
 
   async setConversationListener(listener: ImConversationListener): Promise<void> {
-    this._conversation = listener;
+    this._listeners.conversation = listener;
   }
 
   async setAdvancedMsgListener(listener: ImMessageListener): Promise<void> {
-    this._message = listener;
+    this._listeners.message = listener;
   }
 
   async setCustomBusinessListener(listener: ImCustomBusinessListener): Promise<void> {
-    this._customBusiness = listener;
+    this._listeners.customBusiness = listener;
   }
 
   async setMsgSendProgressListener(listener: ImSendProgressListener): Promise<void> {
-    this._sendProgress = listener;
+    this._listeners.sendProgress = listener;
   }
 
   async setFriendshipListener(listener: ImFriendshipListener): Promise<void> {
-    this._friendship = listener;
+    this._listeners.friendship = listener;
   }
 
   async setGroupListener(listener: ImGroupListener): Promise<void> {
-    this._group = listener;
+    this._listeners.group = listener;
   }
 
   async login(userId: string, token: string): Promise<void> {
@@ -241,7 +227,7 @@ export class SandboxImSdk implements ImSdk {
   }
 
   async getConversationListSplit(offset: number, count: number): Promise<ImRecord[]> {
-    return records(await this._call({ op: "getConversationListSplit", offset, count }));
+    return imRecords(await this._call({ op: "getConversationListSplit", offset, count }));
   }
 
   async deleteConversationAndDeleteAllMsg(conversationId: string): Promise<void> {
@@ -249,11 +235,11 @@ export class SandboxImSdk implements ImSdk {
   }
 
   async getSpecifiedGroupsInfo(groupIds: readonly string[]): Promise<ImRecord[]> {
-    return records(await this._call({ op: "getSpecifiedGroupsInfo", groupIDs: [...groupIds] }));
+    return imRecords(await this._call({ op: "getSpecifiedGroupsInfo", groupIDs: [...groupIds] }));
   }
 
   async getUsersInfo(userIds: readonly string[]): Promise<ImRecord[]> {
-    return records(await this._call({ op: "getUsersInfo", userIDs: [...userIds] }));
+    return imRecords(await this._call({ op: "getUsersInfo", userIDs: [...userIds] }));
   }
 
   /** Opens a socket and logs in on it; any failure is reported on the connection listener too. */
@@ -262,7 +248,7 @@ export class SandboxImSdk implements ImSdk {
     credentials: { userId: string; token: string },
     epoch: number,
   ): Promise<void> {
-    this._connection?.onConnecting();
+    this._listeners.connection?.onConnecting();
     let reply: ImReplyFrame;
     try {
       const line = await this._open(config.wsAddress);
@@ -280,18 +266,18 @@ export class SandboxImSdk implements ImSdk {
     } catch (error) {
       const failure =
         error instanceof ImSdkError ? error : new ImSdkError(sdkErrorCodes.network, textOf(error));
-      if (this._epoch === epoch) this._connection?.onConnectFailed(failure.code, failure.message);
+      if (this._epoch === epoch) this._listeners.connection?.onConnectFailed(failure.code, failure.message);
       throw failure;
     }
     if (this._epoch !== epoch) throw new ImSdkError(sdkErrorCodes.notLoggedIn, "登录已取消");
     if (reply.errCode !== 0) {
-      this._connection?.onConnectFailed(reply.errCode, reply.errMsg);
+      this._listeners.connection?.onConnectFailed(reply.errCode, reply.errMsg);
       const token = tokenFailure(reply.errCode);
-      if (token === "expired") this._connection?.onUserTokenExpired();
-      if (token === "invalid") this._connection?.onUserTokenInvalid();
+      if (token === "expired") this._listeners.connection?.onUserTokenExpired();
+      if (token === "invalid") this._listeners.connection?.onUserTokenInvalid();
       throw new ImSdkError(reply.errCode, reply.errMsg);
     }
-    this._connection?.onConnectSuccess();
+    this._listeners.connection?.onConnectSuccess();
   }
 
   private _open(address: string): Promise<Line> {
@@ -389,7 +375,7 @@ export class SandboxImSdk implements ImSdk {
     if (line !== this._line) return;
     this._line = undefined;
     if (this._status !== loggedIn) return;
-    this._connection?.onConnectFailed(sdkErrorCodes.network, "消息连接已断开");
+    this._listeners.connection?.onConnectFailed(sdkErrorCodes.network, "消息连接已断开");
     this._scheduleReconnect();
   }
 
@@ -443,132 +429,8 @@ export class SandboxImSdk implements ImSdk {
   }
 
   private _report(frame: ImEventFrame): void {
-    const data = frame.data;
-    const each = (deliver: (message: ImRecord) => void) => {
-      for (const message of records(data)) deliver(message);
-    };
-    switch (frame.event) {
-      case "OnKickedOffline":
-        this._stop();
-        this._connection?.onKickedOffline();
-        return;
-      case "OnUserTokenExpired":
-        this._connection?.onUserTokenExpired();
-        return;
-      case "OnUserTokenInvalid":
-        this._connection?.onUserTokenInvalid();
-        return;
-      case "OnConversationChanged":
-        this._conversation?.onConversationChanged(records(data));
-        return;
-      case "OnNewConversation":
-        this._conversation?.onNewConversation(records(data));
-        return;
-      case "OnSyncServerStart":
-        this._conversation?.onSyncServerStart();
-        return;
-      case "OnSyncServerFinish":
-        this._conversation?.onSyncServerFinish();
-        return;
-      case "OnSyncServerFailed":
-        this._conversation?.onSyncServerFailed();
-        return;
-      case "OnRecvNewMessage":
-        this._message?.onRecvNewMessage(record(data));
-        return;
-      case "OnRecvNewMessages":
-        each((message) => this._message?.onRecvNewMessage(message));
-        return;
-      case "OnRecvOfflineNewMessage":
-        this._message?.onRecvOfflineNewMessage(record(data));
-        return;
-      case "OnRecvOfflineNewMessages":
-        each((message) => this._message?.onRecvOfflineNewMessage(message));
-        return;
-      case "OnRecvOnlineOnlyMessage":
-        this._message?.onRecvOnlineOnlyMessage(record(data));
-        return;
-      case "OnMsgDeleted":
-        this._message?.onMsgDeleted(record(data));
-        return;
-      case "OnNewRecvMessageRevoked":
-        this._message?.onNewRecvMessageRevoked(record(data));
-        return;
-      case "OnRecvC2CReadReceipt":
-        this._message?.onRecvC2CReadReceipt(records(data));
-        return;
-      case "OnRecvCustomBusinessMessage":
-        this._customBusiness?.onRecvCustomBusinessMessage(
-          typeof data === "string" ? data : JSON.stringify(data),
-        );
-        return;
-      case "OnProgress": {
-        const progress = record(data);
-        this._sendProgress?.onProgress(textOf(progress.clientMsgID), Number(progress.progress) || 0);
-        return;
-      }
-      case "OnBlackAdded":
-        this._friendship?.onBlackAdded(record(data));
-        return;
-      case "OnBlackDeleted":
-        this._friendship?.onBlackDeleted(record(data));
-        return;
-      case "OnFriendAdded":
-        this._friendship?.onFriendAdded(record(data));
-        return;
-      case "OnFriendDeleted":
-        this._friendship?.onFriendDeleted(record(data));
-        return;
-      case "OnFriendInfoChanged":
-        this._friendship?.onFriendInfoChanged(record(data));
-        return;
-      case "OnFriendApplicationAccepted":
-        this._friendship?.onFriendApplicationAccepted(record(data));
-        return;
-      case "OnFriendApplicationAdded":
-        this._friendship?.onFriendApplicationAdded(record(data));
-        return;
-      case "OnFriendApplicationDeleted":
-        this._friendship?.onFriendApplicationDeleted(record(data));
-        return;
-      case "OnFriendApplicationRejected":
-        this._friendship?.onFriendApplicationRejected(record(data));
-        return;
-      case "OnGroupApplicationAccepted":
-        this._group?.onGroupApplicationAccepted(record(data));
-        return;
-      case "OnGroupApplicationAdded":
-        this._group?.onGroupApplicationAdded(record(data));
-        return;
-      case "OnGroupApplicationDeleted":
-        this._group?.onGroupApplicationDeleted(record(data));
-        return;
-      case "OnGroupApplicationRejected":
-        this._group?.onGroupApplicationRejected(record(data));
-        return;
-      case "OnGroupMemberInfoChanged":
-        this._group?.onGroupMemberInfoChanged(record(data));
-        return;
-      case "OnGroupDismissed":
-        this._group?.onGroupDismissed(record(data));
-        return;
-      case "OnGroupInfoChanged":
-        this._group?.onGroupInfoChanged(record(data));
-        return;
-      case "OnGroupMemberAdded":
-        this._group?.onGroupMemberAdded(record(data));
-        return;
-      case "OnGroupMemberDeleted":
-        this._group?.onGroupMemberDeleted(record(data));
-        return;
-      case "OnJoinedGroupAdded":
-        this._group?.onJoinedGroupAdded(record(data));
-        return;
-      case "OnJoinedGroupDeleted":
-        this._group?.onJoinedGroupDeleted(record(data));
-        return;
-      default:
-        assertNever(frame.event);
-    }
+    // A kick ends the login before the listener hears of it.
+    if (frame.event === "OnKickedOffline") this._stop();
+    routeImReport(this._listeners, frame.event, frame.data);
   }
 }
