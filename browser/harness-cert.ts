@@ -2,7 +2,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { generate } from "selfsigned";
+import { makeServerCertificate } from "../sandbox/certificate";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const file = join(root, "node_modules/.cache/ravo-browser-tests/harness-cert.json");
@@ -28,29 +28,15 @@ export async function harnessCertificate(): Promise<HarnessCertificate> {
   } catch {
     // None yet, or unreadable: make one.
   }
-  const now = Date.now();
-  const pems = await generate([{ name: "commonName", value: "Ravo browser tests" }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notBeforeDate: new Date(now - dayMs),
-    notAfterDate: new Date(now + 90 * dayMs),
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 2, value: "localhost" },
-          { type: 7, ip: "127.0.0.1" },
-        ],
-      },
-    ],
+  const pems = await makeServerCertificate({
+    commonName: "Ravo browser tests",
+    validDays: 90,
+    dns: ["localhost"],
+    ips: ["127.0.0.1"],
   });
   const publicKey = new X509Certificate(pems.cert).publicKey.export({ type: "spki", format: "der" });
   const made = {
-    key: pems.private,
+    key: pems.key,
     cert: pems.cert,
     spki: createHash("sha256").update(publicKey).digest("base64"),
   };

@@ -35,13 +35,25 @@ export async function loadOrMakeCertificate(dataDir: string): Promise<Certificat
 }
 
 export async function makeCertificate(): Promise<Tls> {
+  return makeServerCertificate({ commonName: "Ravo sandbox 127.0.0.1", validDays: 365, ...certificateHosts });
+}
+
+export interface ServerCertificateOptions {
+  commonName: string;
+  validDays: number;
+  dns: readonly string[];
+  ips: readonly string[];
+}
+
+/** A self-signed P-256 server certificate for these names and addresses, valid from a day ago. */
+export async function makeServerCertificate(options: ServerCertificateOptions): Promise<Tls> {
   const now = Date.now();
-  const pems = await generate([{ name: "commonName", value: "Ravo sandbox 127.0.0.1" }], {
+  const pems = await generate([{ name: "commonName", value: options.commonName }], {
     keyType: "ec",
     curve: "P-256",
     algorithm: "sha256",
     notBeforeDate: new Date(now - dayMs),
-    notAfterDate: new Date(now + 365 * dayMs),
+    notAfterDate: new Date(now + options.validDays * dayMs),
     extensions: [
       { name: "basicConstraints", cA: false },
       { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
@@ -49,8 +61,8 @@ export async function makeCertificate(): Promise<Tls> {
       {
         name: "subjectAltName",
         altNames: [
-          ...certificateHosts.dns.map((value) => ({ type: 2 as const, value })),
-          ...certificateHosts.ips.map((ip) => ({ type: 7 as const, ip })),
+          ...options.dns.map((value) => ({ type: 2 as const, value })),
+          ...options.ips.map((ip) => ({ type: 7 as const, ip })),
         ],
       },
     ],
