@@ -31,6 +31,8 @@ interface ImConnection {
   userID: string;
   platformID: number;
   sessionID: string;
+  /** When the login was taken (the sandbox clock). */
+  loggedInAt: number;
 }
 
 /** What a delivered message reached. */
@@ -56,6 +58,8 @@ export class ImHub {
   readonly book: ImBook;
   private readonly _ctx: SandboxContext;
   private readonly _connections = new Set<ImConnection>();
+  /** Digests of IM tokens the control API let run out (kept until the sandbox stops). */
+  private readonly _expiredTokens = new Set<string>();
 
   constructor(ctx: SandboxContext, book: ImBook) {
     this._ctx = ctx;
@@ -71,12 +75,12 @@ export class ImHub {
   }
 
   /** Logged-in connections, for the control API. */
-  get online(): Array<{ userID: string; platformID: number }> {
-    return this._loggedIn().map(({ userID, platformID }) => ({ userID, platformID }));
+  get online(): Array<{ userID: string; platformID: number; loggedInAt: number }> {
+    return this._loggedIn().map(({ userID, platformID, loggedInAt }) => ({ userID, platformID, loggedInAt }));
   }
 
   attach(socket: WebSocket): void {
-    const connection: ImConnection = { socket, userID: "", platformID: 0, sessionID: "" };
+    const connection: ImConnection = { socket, userID: "", platformID: 0, sessionID: "", loggedInAt: 0 };
     this._connections.add(connection);
     socket.on("message", (data, isBinary) => {
       if (!isBinary) this._onFrame(connection, data.toString());
@@ -94,6 +98,7 @@ export class ImHub {
   sessionOfToken(token: string): SessionRecord | undefined {
     if (token === "") return undefined;
     const hash = digest(token);
+    if (this._expiredTokens.has(hash)) return undefined;
     const now = this._ctx.clock.now();
     return this._ctx.sessions.all.find(
       (session) => session.imTokenHash === hash && session.refreshExpiresAt > now,
@@ -164,6 +169,19 @@ export class ImHub {
     if (!this.book.dismiss(group)) return false;
     for (const member of group.memberUserIDs) this._emit(member, "OnGroupDismissed", groupRecord(group));
     return true;
+  }
+
+  /**
+   * The user's IM tokens run out, as OpenIM's do: each of the user's logins hears
+   * "OnUserTokenExpired", and the tokens are refused as expired from then on, until a forced
+   * refresh gives the session a new one. How many logins heard it.
+   */
+  expireTokens(userID: string): number {
+    for (const session of this._ctx.sessions.all) {
+      if (session.userId === userID && session.imTokenHash !== "")
+        this._expiredTokens.add(session.imTokenHash);
+    }
+    return this._emit(userID, "OnUserTokenExpired", null);
   }
 
   /** Kicks every login of the user offline; how many there were. */
@@ -269,6 +287,10 @@ export class ImHub {
       this._reply(connection, request.id, imErrorCodes.args, "ArgsError: userID and token are required");
       return;
     }
+    if (this._expiredTokens.has(digest(request.token))) {
+      this._reply(connection, request.id, imErrorCodes.tokenExpired, "TokenExpiredError");
+      return;
+    }
     const session = this.sessionOfToken(request.token);
     if (!session) {
       this._reply(connection, request.id, imErrorCodes.tokenNotExist, "TokenNotExistError");
@@ -288,6 +310,7 @@ export class ImHub {
     connection.userID = user.userId;
     connection.platformID = request.platformID;
     connection.sessionID = session.sessionId;
+    connection.loggedInAt = this._ctx.clock.now();
     this._reply(connection, request.id, 0, "", { userID: user.userId });
     this._send(connection, "OnSyncServerStart", null);
     this._send(connection, "OnSyncServerFinish", null);

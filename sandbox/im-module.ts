@@ -188,6 +188,11 @@ function registerImControl(control: FastifyInstance, ctx: SandboxContext, hub: I
     return success({ kicked: hub.kick(target.userId) });
   });
 
+  control.post("/expire-token", async (request) => {
+    const target = user(Fields.body(request).text("user"));
+    return success({ notified: hub.expireTokens(target.userId) });
+  });
+
   control.post("/read", async (request) => {
     const fields = Fields.body(request);
     const owner = user(fields.text("user"));

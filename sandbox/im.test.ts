@@ -286,6 +286,35 @@ describe("kicked offline", () => {
   });
 });
 
+describe("an IM token that runs out", () => {
+  it("is reported to the user's logins and refused as expired until a forced refresh replaces it", async () => {
+    const alice = await online("alice", "alice123", "d1");
+    const bob = await online("bob", "bob12345");
+    expect((await client.post("/sandbox/im/expire-token", { user: "alice" })).json).toMatchObject({
+      data: { notified: 1 },
+    });
+    await alice.raw.next("OnUserTokenExpired");
+    expect(bob.raw.named("OnUserTokenExpired")).toEqual([]);
+    expect((await (await connect()).login("10001", alice.session.im_token)).errCode).toBe(1501);
+    // The joined-group query refuses it too.
+    const query = await client.post(
+      "/group/get_full_join_group_ids",
+      { userID: "10001", idHash: 0 },
+      { headers: { token: alice.session.im_token, operationID: "1700000000000" } },
+    );
+    expect((query.json as { errCode: number }).errCode).toBe(1507);
+
+    const refreshed = await client.post("/front/api/auth/refresh", {
+      refresh_token: alice.session.refresh_token,
+      platform_id: 2,
+      device_id: "d1",
+      force_im_token: true,
+    });
+    const fresh = (refreshed.json as { data: { im_token: string } }).data.im_token;
+    expect((await (await connect()).login("10001", fresh)).errCode).toBe(0);
+  });
+});
+
 describe("groups", () => {
   async function makeGroup() {
     const created = await client.post("/sandbox/im/groups", {
