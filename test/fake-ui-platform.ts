@@ -1,33 +1,27 @@
 import type { BackGesture } from "../src/platform/back-gesture";
+import { BackHandlers } from "../src/platform/back-handlers";
 import type { ExternalLinks } from "../src/platform/external-links";
 import type { UiPlatform } from "../src/ui/ui-platform";
 import { FakeLifecycle } from "./app-fixture";
 import { FakeWebView } from "./fake-web-view";
 
-/** The back gesture as the hosts run it: newest handler first, the first that takes it wins. */
+/** The back gesture over the hosts' own handler list: newest handler first, the first that takes it wins. */
 export class FakeBackGesture implements BackGesture {
-  private readonly _handlers: Array<() => boolean> = [];
+  private readonly _handlers = new BackHandlers();
   /** Backs that no handler took (the host's default would run). */
   unhandled = 0;
 
   get handlerCount(): number {
-    return this._handlers.length;
+    return this._handlers.size;
   }
 
   register(handler: () => boolean): () => void {
-    const entry = () => handler();
-    this._handlers.push(entry);
-    return () => {
-      const index = this._handlers.indexOf(entry);
-      if (index >= 0) this._handlers.splice(index, 1);
-    };
+    return this._handlers.register(handler);
   }
 
   /** One back gesture; true when a handler took it. */
   press(): boolean {
-    for (const handler of [...this._handlers].reverse()) {
-      if (handler()) return true;
-    }
+    if (this._handlers.dispatch()) return true;
     this.unhandled++;
     return false;
   }
