@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { afterNextFrame } from "./after-next-frame";
 import type { RavoShellCommands } from "./business-shell";
 import {
   type BusinessShellController,
@@ -18,19 +19,6 @@ export interface BusinessShellPageProps {
   onTab(tab: string): void;
   onTabBar(visible: boolean): void;
   onMessages(): void;
-}
-
-/** Runs `fn` once the next frame has been drawn. */
-function afterNextFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    // A frame callback runs before that frame is painted; the timer lands after it.
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 /** The business front end in a web view, with its progress bar and error panel. */

@@ -10,6 +10,7 @@ import {
 } from "@mdi/js";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ValueNotifier } from "../support/change-notifier";
+import { afterNextFrame } from "./after-next-frame";
 import { ravoShellTabIndex } from "./business-shell";
 import { BusinessShellPage } from "./business-shell-page";
 import type { BusinessShellController } from "./business-shell-page-state";
@@ -36,19 +37,6 @@ const destinations: readonly Destination[] = [
   { label: "发现", icon: mdiCompassOutline, selectedIcon: mdiCompass },
   { label: "我的", icon: mdiAccountOutline, selectedIcon: mdiAccount },
 ];
-
-/** Runs `fn` once the next frame has been drawn. */
-function afterNextFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    // A frame callback runs before that frame is painted; the timer lands after it.
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
 
 /** A number per controller instance, so the business shell lives exactly as long as its controller. */
 function useInstanceKey(instance: object): number {
