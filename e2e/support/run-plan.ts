@@ -18,12 +18,23 @@ export const runPlanVariable = "RAVO_E2E_RUN_PLAN";
 
 /**
  * The address of worker slot `index`: 127.0.0.20 and up, clear of the production-like origins
- * (127.0.0.1 to 127.0.0.3), so every sandbox has port 443 and with it the push gateway.
+ * (127.0.0.1 to 127.0.0.3), so every sandbox has port 443 and with it the push gateway. A second
+ * run on the same machine starts elsewhere with RAVO_E2E_HOST_BASE (e.g. 120), so the two runs'
+ * sandboxes do not fight over the same addresses.
  */
-export function workerHost(index: number): string {
-  if (!Number.isInteger(index) || index < 0 || index > 200)
+export function workerHost(index: number, base = hostBase()): string {
+  if (!Number.isInteger(index) || index < 0 || base + index > 254)
     throw new RangeError(`no address for worker ${index}`);
-  return `127.0.0.${20 + index}`;
+  return `127.0.0.${base + index}`;
+}
+
+function hostBase(): number {
+  const given = process.env.RAVO_E2E_HOST_BASE;
+  if (given === undefined || given === "") return 20;
+  const base = Number(given);
+  if (!Number.isInteger(base) || base < 4 || base > 254)
+    throw new RangeError(`RAVO_E2E_HOST_BASE is ${given}; it must be a whole number from 4 to 254`);
+  return base;
 }
 
 export function readRunPlan(): RunPlan {
