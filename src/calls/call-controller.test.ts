@@ -13,7 +13,7 @@ import type { PermissionStatus, Permissions } from "../platform/permissions";
 import { Broadcast } from "../support/broadcast";
 import { PlatformError } from "../support/errors";
 import { AndroidCallAudio } from "./android-call-audio";
-import { CallController, type CallIm, type CallMedia, CallPhase } from "./call-controller";
+import { CallController, type CallIm, type CallMedia, CallPhase, IDLE_CONFIRM_MS } from "./call-controller";
 import { CallPermissionContext } from "./call-permissions";
 import { type CallMediaEvent, HybridCallMedia } from "./hybrid-call-media";
 import { mediaEvent, TencentCallMedia } from "./tencent-call-media";
@@ -290,6 +290,54 @@ describe("CallController", () => {
     expect(calls.roomName).toBe("");
     expect(media.disconnects).toBe(1);
     expect(media.clearViews).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks once more 2 s after a first idle poll, so a call ended by one push ends here too", async () => {
+    const audio = new FakeMethodChannel("vemro/call_audio");
+    new AndroidCallAudio(calls, audio).start();
+    await ring();
+    backend.status = { roomName: "", status: "idle" };
+    await calls.synchronize();
+    const polls = backend.count("status");
+    await vi.advanceTimersByTimeAsync(IDLE_CONFIRM_MS - 1);
+    await idle();
+    expect(backend.count("status")).toBe(polls);
+    expect(calls.phase).toBe(CallPhase.ringing);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => calls.phase === CallPhase.idle);
+    expect(backend.count("status")).toBe(polls + 1);
+    expect(audio.callsTo("ring").map((c) => c.args)).toEqual([true, false]);
+  });
+
+  it.each([
+    ["the call is live again by then", ringing],
+    ["the call was answered by then", inCall],
+  ])("keeps the call when %s, and asks no more", async (_name, status) => {
+    await ring();
+    backend.status = { roomName: "", status: "idle" };
+    await calls.synchronize();
+    backend.status = status;
+    const polls = backend.count("status");
+    await vi.advanceTimersByTimeAsync(IDLE_CONFIRM_MS);
+    await until(() => backend.count("status") === polls + 1);
+    await idle();
+    expect(calls.phase).toBe(CallPhase.ringing);
+    backend.status = { roomName: "", status: "idle" };
+    await vi.advanceTimersByTimeAsync(IDLE_CONFIRM_MS * 3);
+    await idle();
+    expect(backend.count("status")).toBe(polls + 1);
+    expect(calls.roomName).toBe(ROOM);
+  });
+
+  it("drops the second look when the call ended here first", async () => {
+    await ring();
+    backend.status = { roomName: "", status: "idle" };
+    await calls.synchronize();
+    await calls.reset();
+    const polls = backend.count("status");
+    await vi.advanceTimersByTimeAsync(IDLE_CONFIRM_MS);
+    await idle();
+    expect(backend.count("status")).toBe(polls);
   });
 
   it("turns the camera off once when the call becomes a voice call", async () => {

@@ -28,6 +28,11 @@ const END_PATH = "/front/api/call/end";
 const RESPOND_PATH = "/front/api/call/respond";
 
 const NO_REPLY_MS = 60_000;
+/**
+ * A call push comes once per change of a call, so the second of the two "idle" polls that end a
+ * call is asked for here, this long after the first.
+ */
+export const IDLE_CONFIRM_MS = 2_000;
 /** Microphone and device warnings of TRTC that say nothing about the call. */
 const IGNORED_MEDIA_ERRORS = new Set([-1302, -1321, -1322, -1323]);
 
@@ -85,6 +90,7 @@ export class CallController extends ChangeNotifier {
   private _mediaReady = false;
   private _answered = false;
   private _ringTimer: ReturnType<typeof setTimeout> | null = null;
+  private _idleConfirmTimer: ReturnType<typeof setTimeout> | null = null;
   private _durationTicker: ReturnType<typeof setInterval> | null = null;
   private _connectedAt: number | null = null;
 
@@ -161,6 +167,7 @@ export class CallController extends ChangeNotifier {
       if (status.status === "idle" && this._roomName !== "") {
         this._idleStreak++;
         if (this._idleStreak >= 2) await this.reset();
+        else this._confirmIdleSoon();
         return;
       }
       this._idleStreak = 0;
@@ -214,6 +221,27 @@ export class CallController extends ChangeNotifier {
         if (this._currentCall(g) && info.length > 0) this.notifyListeners();
       }),
     );
+  }
+
+  /**
+   * Polls once more after a first "idle" report: without it a call ended by a single push would
+   * stay recorded (ringing, or holding back notices and the next call) until some later push.
+   */
+  private _confirmIdleSoon(): void {
+    this._cancelIdleConfirm();
+    const g = this._generation;
+    const room = this._roomName;
+    this._idleConfirmTimer = setTimeout(() => {
+      this._idleConfirmTimer = null;
+      if (g === this._generation && room === this._roomName && this._idleStreak === 1) {
+        drop(this.synchronize());
+      }
+    }, IDLE_CONFIRM_MS);
+  }
+
+  private _cancelIdleConfirm(): void {
+    if (this._idleConfirmTimer !== null) clearTimeout(this._idleConfirmTimer);
+    this._idleConfirmTimer = null;
   }
 
   private _startTimeout(): void {
@@ -487,6 +515,7 @@ export class CallController extends ChangeNotifier {
     this._phase = CallPhase.ending;
     this._operating = false;
     this._cancelRingTimer();
+    this._cancelIdleConfirm();
     this._noReplyFor = null;
     if (this._durationTicker !== null) clearInterval(this._durationTicker);
     this._durationTicker = null;
@@ -529,6 +558,7 @@ export class CallController extends ChangeNotifier {
   dispose(): void {
     this._events();
     this._cancelRingTimer();
+    this._cancelIdleConfirm();
     if (this._durationTicker !== null) clearInterval(this._durationTicker);
     this._durationTicker = null;
   }
