@@ -18,6 +18,8 @@
  *    "payload" is the push payload the app routes (conversation or call keys, "_recipient_owner"
  *    set to the IM user id the push is meant for); "title" and "body" are what the system notice
  *    shows. A payload whose "event" begins with "call" (or whose content type is 1403) is a call.
+ *    A notification whose title and body are both empty is a signal, never shown: the gateway
+ *    sends one to each party's devices when a call is answered or ends, so they look again.
  * 4. Client → gateway every `pingIntervalMs`: {"type":"ping"}; the gateway answers {"type":"pong"}.
  *    When nothing at all has arrived between one ping and the next, the client drops the socket and
  *    reconnects. (A hidden page's timers may run late, so this counts pings, not seconds.)

@@ -388,6 +388,17 @@ describe("WebPushChannel: what the gateway sends", () => {
     expect(h.notifications.open).toEqual([]);
   });
 
+  it("takes a push without title and body as a signal: a call push still reaches the client, no notice shows", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    const update = { event: "call_update", status: "ended", _recipient_owner: "u1" };
+    socket.frame({ type: "notification", title: "", body: "", payload: update });
+    socket.frame({ type: "notification", payload: { conversationID: "si_u1_u2", _recipient_owner: "u1" } });
+    await flush();
+    expect(h.calls).toEqual(["call_event"]);
+    expect(h.notifications.shown).toEqual([]);
+  });
+
   it("shows a chat push only while the page is out of view, one notice per conversation", async () => {
     const h = harness();
     const socket = await connected(h);
@@ -443,6 +454,22 @@ describe("WebPushChannel: notices and the pending notification", () => {
     expect(h.calls).toEqual(["pending"]);
     const pending = (await status(h)).pending;
     expect(typeof pending === "string" && JSON.parse(pending)).toEqual(payload);
+  });
+
+  it("reports a tapped call notice as the answer to the call, and any other tap without an action", async () => {
+    const storage = new MemoryStorage();
+    const h = harness(storage);
+    const socket = await connected(h);
+    const call = { event: "call_invite", roomName: "room-1", _recipient_owner: "u1" };
+    const chat = { conversationID: "si_u1_u2", _recipient_owner: "u1" };
+    socket.frame({ type: "notification", title: "语音通话", body: "Amy 邀请你语音通话", payload: call });
+    socket.frame({ type: "notification", title: "Amy", body: "hi", payload: chat });
+    h.notifications.open.find((n) => n.tag === "vemro-call")?.tap();
+    expect(await status(h)).toMatchObject({ pending: JSON.stringify(call), pending_action: "accept" });
+    // Kept across a reload with its action.
+    expect(await status(harness(storage))).toMatchObject({ pending_action: "accept" });
+    h.notifications.open.find((n) => n.tag === "si_u1_u2")?.tap();
+    expect(await status(h)).toMatchObject({ pending: JSON.stringify(chat), pending_action: "" });
   });
 
   it("keeps the pending notification across a reload until that payload is acknowledged", async () => {

@@ -94,8 +94,10 @@ const noPending: Pending = { raw: "", action: "" };
  * exists.
  *
  * What a browser cannot do: there is no push token ("token" is always ""), nothing arrives once the
- * page is closed, a notice has no action buttons (so "pending_action" is always ""), and where a
- * page may not show notices itself no notice appears.
+ * page is closed, a notice has no action buttons, and where a page may not show notices itself no
+ * notice appears. Without buttons, tapping the call notice is the one answer a person can give to
+ * the ringing call, so it is reported with "pending_action" "accept" (the client then opens the
+ * page's call view while the call still rings); any other tap has no action.
  */
 export class WebPushChannel extends WebMethodChannel {
   private readonly _options: WebPushChannelOptions;
@@ -326,8 +328,10 @@ export class WebPushChannel extends WebMethodChannel {
     if (call) drop(this.callClient("call_event"));
     // In view, the client shows its own notices for live messages and rings for calls.
     if (this._options.visible()) return;
+    // A push without any text is a signal (a call that changed), not something to show.
+    if (frame.title === "" && frame.body === "") return;
     const tag = call ? callTag : textOf(push.conversationID) || otherTag;
-    this._show(tag, frame.title || "Ravo", frame.body, raw);
+    this._show(tag, frame.title || "Ravo", frame.body, { raw, action: call ? "accept" : "" });
   }
 
   private _notifyMessage(args: unknown): void {
@@ -336,10 +340,11 @@ export class WebPushChannel extends WebMethodChannel {
     if (conversationId === "") throw badArguments("notifyMessage");
     // What a tap hands back: the conversation, for the account the notice was shown to.
     const raw = JSON.stringify({ conversationID: conversationId, _recipient_owner: textOf(map.user_id) });
-    this._show(conversationId, textOf(map.title) || "Ravo", textOf(map.body), raw);
+    this._show(conversationId, textOf(map.title) || "Ravo", textOf(map.body), { raw, action: "" });
   }
 
-  private _show(tag: string, title: string, body: string, raw: string): void {
+  /** Shows a notice whose tap makes `tapped` the pending notification. */
+  private _show(tag: string, title: string, body: string, tapped: Pending): void {
     const api = this._options.notifications;
     if (api === undefined || api.permission !== "granted") return;
     this._close(tag);
@@ -357,7 +362,7 @@ export class WebPushChannel extends WebMethodChannel {
       forget();
       shown.close();
       this._options.focus();
-      this._setPending({ raw, action: "" });
+      this._setPending(tapped);
       drop(this.callClient("pending"));
     };
     this._shown.set(tag, shown);
