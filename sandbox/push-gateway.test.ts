@@ -125,6 +125,42 @@ it("accepts a hello with the binding token, answers pings, and delivers a call n
   expect(payload).toMatchObject({ roomName: room, peerID: "10001", _recipient_owner: "10002" });
 });
 
+it("signals both parties' devices without text when a call is answered and when it ends", async () => {
+  const bob = await signInAndBind("bob", "bob12345", "vemro_bob");
+  const alice = await signInAndBind("alice", "alice123", "vemro_alice");
+  const callee = await GatewayClient.open(bob, { user_id: "10002" });
+  const caller = await GatewayClient.open(alice, { user_id: "10001" });
+  await callee.receive(1);
+  await caller.receive(1);
+
+  const rung = await client.post("/sandbox/calls", { from: "alice", to: "bob", callType: "c101" });
+  const room = (rung.json as { data: { roomName: string } }).data.roomName;
+  await client.post(`/sandbox/calls/${room}/accept`, {});
+  await client.post(`/sandbox/calls/${room}/end`, {});
+  await callee.receive(4);
+  await settle(caller);
+
+  const signals = (gateway: GatewayClient, owner: string) =>
+    gateway.frames
+      .filter((frame) => frame.type === "notification" && frame.title === "" && frame.body === "")
+      .map((frame) => {
+        const payload = parsePush(frame.type === "notification" ? frame.payload : "");
+        expect(isCallPush(payload)).toBe(true);
+        expect(payload._recipient_owner).toBe(owner);
+        return [payload.roomName, payload.status];
+      });
+  expect(signals(callee, "10002")).toEqual([
+    [room, "in_call"],
+    [room, "idle"],
+  ]);
+  expect(signals(caller, "10001")).toEqual([
+    [room, "in_call"],
+    [room, "idle"],
+  ]);
+  // The ring notice went to the callee alone.
+  expect(caller.frames.filter((frame) => frame.type === "notification" && frame.title !== "")).toEqual([]);
+});
+
 it.each([
   ["a token that was never issued", { token: "forged" }],
   ["the token of another user", { user_id: "10001" }],

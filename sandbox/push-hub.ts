@@ -75,6 +75,7 @@ export class PushHub {
     this._log = parts.log ?? (() => {});
     parts.events.subscribe((event) => {
       if (event.type === "call.changed" && event.call.status === "ringing") this._ringing(event.call);
+      else if (event.type === "call.changed") this._callUpdated(event.call);
       if (event.type === "session.ended" && event.reason !== "expired")
         this.unbind(event.userId, event.deviceId);
     });
@@ -226,6 +227,30 @@ export class PushHub {
       },
       false,
     );
+  }
+
+  /**
+   * A call that was answered, ended or moved to another media line: a signal without text to both
+   * parties' connected devices, so that each looks at the call's status again (the client follows
+   * a call only by polling when a call push arrives). A device that is not connected gets it when
+   * it connects, like any call notification.
+   */
+  private _callUpdated(call: Readonly<CallRecord>): void {
+    for (const userId of new Set([call.calleeId, call.callerId])) {
+      const frame: NotificationFrame = {
+        type: "notification",
+        title: "",
+        body: "",
+        payload: {
+          event: "call_update",
+          contentType: 1403,
+          roomName: call.roomName,
+          status: call.status === "ended" ? "idle" : call.status,
+          _recipient_owner: userId,
+        },
+      };
+      this._deliver(userId, frame, false);
+    }
   }
 
   private _deliver(userId: string, frame: NotificationFrame, chat: boolean): number {
