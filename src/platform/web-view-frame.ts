@@ -1,3 +1,5 @@
+import { ArgumentError } from "../support/errors";
+
 /**
  * The element that holds a web view's page in the client's document, for both hosts: a notice
  * line (hidden until there is something the host cannot do) above a sandboxed frame. The sandbox
@@ -45,4 +47,25 @@ export function createWebViewFrame(document: Document, name: string): WebViewFra
       line.hidden = false;
     },
   };
+}
+
+/** The address a web view of either host loads: an absolute http, https or about address. */
+export function webViewAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ArgumentError("address", "Not an address", address);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:" && url.protocol !== "about:") {
+    throw new ArgumentError("address", "Not an address a web view loads", address);
+  }
+  return url;
+}
+
+const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/** A script channel's name becomes a global of the page, so it must be a plain identifier. */
+export function checkChannelName(name: string): void {
+  if (!CHANNEL_NAME.test(name)) throw new ArgumentError("name", "Not a script name", name);
 }

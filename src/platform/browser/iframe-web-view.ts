@@ -12,7 +12,7 @@ import {
   WebViewScriptError,
   WebViewUnavailableError,
 } from "../web-view";
-import { createWebViewFrame, type WebViewFrame } from "../web-view-frame";
+import { checkChannelName, createWebViewFrame, type WebViewFrame, webViewAddress } from "../web-view-frame";
 
 /** The client window's function that the worker's first script calls (public/web-view-worker.js). */
 const hookName = "__vemroWebViewStart";
@@ -23,8 +23,6 @@ export const crossOriginNotice =
   "业务页与本应用不在同一来源，浏览器不允许应用接入它：页面拿不到登录状态，也不能与应用通信。";
 export const lateStartNotice = "本浏览器未能在业务页自己的脚本之前接入：登录状态和通信要等页面加载完才就绪。";
 export const noNavigationNotice = "本浏览器不能逐一审核业务页内的跳转。";
-
-const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 export interface IframeWebViewsOptions {
   /** Where the web view's service worker is served ("/web-view-worker.js" from public/). */
@@ -200,15 +198,7 @@ class IframeWebView implements WebView {
 
   async loadUrl(address: string): Promise<void> {
     if (this._disposed) throw new WebViewUnavailableError("The web view is gone");
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new ArgumentError("address", "Not an address", address);
-    }
-    if (url.protocol !== "https:" && url.protocol !== "http:" && url.protocol !== "about:") {
-      throw new ArgumentError("address", "Not an address a web view loads", address);
-    }
+    const url = webViewAddress(address);
     if (url.origin === this._window.location.origin) {
       await this._views.workerReady();
       if (this._disposed) throw new WebViewUnavailableError("The web view is gone");
@@ -255,7 +245,7 @@ class IframeWebView implements WebView {
   }
 
   setJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {
-    if (!CHANNEL_NAME.test(name)) throw new ArgumentError("name", "Not a script name", name);
+    checkChannelName(name);
     this._channel = { name, onMessage };
   }
 

@@ -1,5 +1,5 @@
 import { runIsolated } from "../../support/change-notifier";
-import { ArgumentError, drop, MissingPluginError, PlatformError } from "../../support/errors";
+import { drop, MissingPluginError, PlatformError } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
 import type { MethodCall, MethodChannel } from "../method-channel";
 import {
@@ -10,9 +10,7 @@ import {
   WebViewScriptError,
   WebViewUnavailableError,
 } from "../web-view";
-import { createWebViewFrame, type WebViewFrame } from "../web-view-frame";
-
-const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+import { checkChannelName, createWebViewFrame, type WebViewFrame, webViewAddress } from "../web-view-frame";
 
 /**
  * Web views in the native host: the client places each page's frame in its own document (a
@@ -114,15 +112,7 @@ class ChannelWebView implements WebView {
   }
 
   async loadUrl(address: string): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new ArgumentError("address", "Not an address", address);
-    }
-    if (url.protocol !== "https:" && url.protocol !== "http:" && url.protocol !== "about:") {
-      throw new ArgumentError("address", "Not an address a web view loads", address);
-    }
+    const url = webViewAddress(address);
     await this._ready();
     this._parts.frame.src = url.href;
   }
@@ -144,7 +134,7 @@ class ChannelWebView implements WebView {
   }
 
   setJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {
-    if (!CHANNEL_NAME.test(name)) throw new ArgumentError("name", "Not a script name", name);
+    checkChannelName(name);
     this._onMessage = onMessage;
     drop(this._call("setChannel", { name }));
   }
