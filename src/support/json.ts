@@ -19,3 +19,20 @@ export function jsonObjectCopy(value: unknown): Record<string, unknown> | undefi
     return undefined;
   }
 }
+
+/**
+ * The JSON object in one text frame of at most `maxBytes` bytes of UTF-8; undefined for anything
+ * else (not text, too large, not JSON, or not an object).
+ */
+export function jsonObjectFrame(data: unknown, maxBytes: number): Record<string, unknown> | undefined {
+  if (typeof data !== "string" || data.length > maxBytes) return undefined;
+  // Every UTF-16 unit is at most 3 bytes; only texts near the limit need counting.
+  if (data.length * 3 > maxBytes && new TextEncoder().encode(data).length > maxBytes) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  return isJsonObject(value) ? value : undefined;
+}

@@ -25,7 +25,7 @@
  *    reconnects. (A hidden page's timers may run late, so this counts pings, not seconds.)
  */
 
-import { isJsonObject } from "../../support/json";
+import { isJsonObject, jsonObjectFrame } from "../../support/json";
 
 export const maxFrameBytes = 64 * 1024;
 export const pingIntervalMs = 25_000;
@@ -72,7 +72,7 @@ export function encodeFrame(frame: ClientFrame | GatewayFrame): string {
 
 /** A frame from the gateway, or undefined when it is not one. */
 export function parseGatewayFrame(data: unknown): GatewayFrame | undefined {
-  const object = frameObject(data);
+  const object = jsonObjectFrame(data, maxFrameBytes);
   if (object === undefined) return undefined;
   switch (object.type) {
     case "ready":
@@ -103,7 +103,7 @@ export function parseGatewayFrame(data: unknown): GatewayFrame | undefined {
 
 /** A frame from the client, or undefined when it is not one (for the gateway's side). */
 export function parseClientFrame(data: unknown): ClientFrame | undefined {
-  const object = frameObject(data);
+  const object = jsonObjectFrame(data, maxFrameBytes);
   if (object === undefined) return undefined;
   switch (object.type) {
     case "ping":
@@ -118,21 +118,4 @@ export function parseClientFrame(data: unknown): ClientFrame | undefined {
     default:
       return undefined;
   }
-}
-
-function frameObject(data: unknown): Record<string, unknown> | undefined {
-  if (typeof data !== "string" || byteLength(data) > maxFrameBytes) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  return isJsonObject(value) ? value : undefined;
-}
-
-function byteLength(text: string): number {
-  // Every UTF-16 unit is at most 3 bytes; only texts near the limit need counting.
-  if (text.length * 3 <= maxFrameBytes) return text.length;
-  return new TextEncoder().encode(text).length;
 }

@@ -31,7 +31,7 @@
  * from its socket, as the real SDK does from its own.
  */
 
-import { isJsonObject } from "../../support/json";
+import { jsonObjectFrame } from "../../support/json";
 import { type ImReportName, imReportNames } from "../im-event-routing";
 
 export const sandboxImPath = "/ws";
@@ -103,7 +103,7 @@ export function encodeImFrame(frame: ImRequest | ImServerFrame): string {
 
 /** A frame from the server, or undefined when it is not one. */
 export function parseImServerFrame(data: unknown): ImServerFrame | undefined {
-  const object = frameObject(data, maxImServerFrameBytes);
+  const object = jsonObjectFrame(data, maxImServerFrameBytes);
   if (object === undefined) return undefined;
   if (object.type === "reply") {
     if (!isRequestId(object.id) || typeof object.errCode !== "number") return undefined;
@@ -128,7 +128,7 @@ export function parseImServerFrame(data: unknown): ImServerFrame | undefined {
  * usable but the rest is not (so the server can refuse it), or undefined.
  */
 export function parseImRequest(data: unknown): ImRequest | { id: number; op?: undefined } | undefined {
-  const object = frameObject(data, maxImFrameBytes);
+  const object = jsonObjectFrame(data, maxImFrameBytes);
   if (object === undefined || !isRequestId(object.id)) return undefined;
   const id = object.id;
   const bad = { id };
@@ -184,17 +184,4 @@ function textList(value: unknown): string[] | undefined {
 
 function isRequestId(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
-function frameObject(data: unknown, limit: number): Record<string, unknown> | undefined {
-  if (typeof data !== "string" || data.length > limit) return undefined;
-  // Every UTF-16 unit is at most 3 bytes; only texts near the limit need counting.
-  if (data.length * 3 > limit && new TextEncoder().encode(data).length > limit) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  return isJsonObject(value) ? value : undefined;
 }
