@@ -1,4 +1,4 @@
-import { runIsolated } from "../../support/change-notifier";
+import { Broadcast } from "../../support/broadcast";
 import type { AppLifecycle, LifecycleState } from "../lifecycle";
 
 /** The page's visibility and its events. */
@@ -19,7 +19,7 @@ export interface PageSessionSource {
  */
 export class WebLifecycle implements AppLifecycle {
   private _state: LifecycleState;
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private readonly _states = new Broadcast<LifecycleState>();
 
   constructor(
     private readonly _document: PageLifecycleSource,
@@ -36,12 +36,7 @@ export class WebLifecycle implements AppLifecycle {
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    // Wrapped, so the same function subscribed twice is two subscriptions.
-    const entry = (state: LifecycleState) => listener(state);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._states.subscribe(listener);
   }
 
   private _visibleState(): LifecycleState {
@@ -51,8 +46,6 @@ export class WebLifecycle implements AppLifecycle {
   private _set(state: LifecycleState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) runIsolated(() => listener(state));
-    }
+    this._states.publish(state);
   }
 }

@@ -1,4 +1,4 @@
-import { runIsolated } from "../../support/change-notifier";
+import { Broadcast } from "../../support/broadcast";
 import { drop } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
 import type { BackHandlers } from "../back-handlers";
@@ -24,7 +24,7 @@ function lifecycleState(value: unknown): LifecycleState | undefined {
  */
 export class ChannelAppLifecycle implements AppLifecycle {
   private _state: LifecycleState | undefined;
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private readonly _states = new Broadcast<LifecycleState>();
   /** Moves on with every reported change, so an older "current" answer does not overwrite one. */
   private _changes = 0;
 
@@ -41,11 +41,7 @@ export class ChannelAppLifecycle implements AppLifecycle {
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
-    const entry = (state: LifecycleState) => listener(state);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._states.subscribe(listener);
   }
 
   private async _readCurrent(): Promise<void> {
@@ -74,8 +70,6 @@ export class ChannelAppLifecycle implements AppLifecycle {
   private _set(state: LifecycleState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) runIsolated(() => listener(state));
-    }
+    this._states.publish(state);
   }
 }
