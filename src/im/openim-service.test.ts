@@ -94,6 +94,47 @@ describe("OpenImService connection", () => {
     expect(service.connected).toBe(true);
   });
 
+  it("moves a live login to the next origin when its dropped connection fails twice in a row", async () => {
+    const origins = new FakeOrigins(["https://a.example", "https://b.example", "https://c.example"]);
+    const { service, sdk } = serviceRig({ origins });
+    await service.connect(alice);
+    const listener = sdk.connectionListener!;
+    listener.onConnectFailed(1, "gone");
+    expect(origins.dropped).toEqual([]);
+    expect(service.connected).toBe(true);
+    listener.onConnectFailed(1, "gone");
+    expect(origins.dropped).toEqual(["https://a.example"]);
+    expect(service.connected).toBe(false);
+    expect(service.statusText).toBe("连接中断，正在重连");
+
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sdk.count("login")).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sdk.config?.apiAddress).toBe("https://b.example");
+    expect(sdk.callsTo("login").at(-1)?.args).toEqual(["alice", "im-alice"]);
+    expect(service.connected).toBe(true);
+    // The new login's connection starts with a clean count.
+    sdk.connectionListener!.onConnectFailed(1, "blip");
+    expect(origins.dropped).toEqual(["https://a.example"]);
+  });
+
+  it.each([
+    ["the connection came back in between", ["https://a.example", "https://b.example"], true],
+    ["there is only one origin", ["https://a.example"], false],
+  ])("leaves a dropped connection to the SDK when %s", async (_case, list, recovers) => {
+    const origins = new FakeOrigins(list);
+    const { service, sdk } = serviceRig({ origins });
+    await service.connect(alice);
+    const listener = sdk.connectionListener!;
+    listener.onConnectFailed(1, "gone");
+    if (recovers) listener.onConnectSuccess();
+    listener.onConnectFailed(1, "gone");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(origins.dropped).toEqual([]);
+    expect(sdk.count("login")).toBe(1);
+    expect(service.connected).toBe(true);
+  });
+
   it("never drops the only route", async () => {
     const { service, sdk, origins } = serviceRig();
     sdk.script("login", refused(), refused(), refused(), refused(), refused(), refused());

@@ -102,6 +102,8 @@ export class OpenImService extends ChangeNotifier {
   private _loginGeneration: number | undefined;
   private _failures = 0;
   private _routeFailures = 0;
+  /** Failed connection reports since the current login's connection was last up. */
+  private _lineFailures = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectFor: number | undefined;
   private _reconnectEpoch = 0;
@@ -411,11 +413,31 @@ export class OpenImService extends ChangeNotifier {
     }, RETRY_DELAYS_MS[index]);
   }
 
+  /**
+   * The connection of a live login dropped and the SDK cannot get it back. The SDK retries the
+   * same address for ever, so a dead origin would hold the login there: after the second failure
+   * in a row, when other origins exist, the route is dropped and the login made again over the
+   * next one, on the retry schedule of a failed connect.
+   */
+  private _noteLineFailure(): void {
+    const g = this._connectGeneration;
+    if (!this._connected || this._loginGeneration !== g) return;
+    this._lineFailures += 1;
+    if (this._lineFailures < 2 || this.origins.candidates.length <= 1) return;
+    const session: ImSession = { userId: this._userId, imToken: this._imToken };
+    this.origins.dropCurrent();
+    this._connected = false;
+    this._failures += 1;
+    this.notifyListeners();
+    this._scheduleReconnect(session, g);
+  }
+
   private _clearReconnect(): void {
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
     this._failures = 0;
     this._routeFailures = 0;
+    this._lineFailures = 0;
     this._reconnectFor = undefined;
     this._reconnectAttempt = false;
   }
@@ -479,6 +501,7 @@ export class OpenImService extends ChangeNotifier {
       onConnectFailed: () => {
         const gaveUp = this._failures > MAX_FAILURES - 1 && this._reconnectTimer === undefined;
         this._setStatus(gaveUp ? "连接中断" : "连接中断，正在重连");
+        this._noteLineFailure();
       },
       onKickedOffline: () => {
         // "None" rather than 0 marks no login, so the first login (generation 0) is kicked like any other.

@@ -1,0 +1,62 @@
+import type { Page } from "@playwright/test";
+import { AppPage } from "./support/app-page";
+import { expect, test } from "./support/fixtures";
+
+/** Where the page sent its business requests ("host path") and IM sockets (host), in order. */
+function backendTraffic(page: Page): { api: string[]; im: string[] } {
+  const traffic = { api: [] as string[], im: [] as string[] };
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith("/front/api/") && request.method() !== "OPTIONS") {
+      traffic.api.push(`${url.host} ${url.pathname.slice("/front/api/".length)}`);
+    }
+  });
+  page.on("websocket", (socket) => {
+    const url = new URL(socket.url());
+    if (url.pathname === "/ws") traffic.im.push(url.host);
+  });
+  return traffic;
+}
+
+test("production-like: origin 1 down at the start selects origin 2; origin 2 taken down while signed in moves the client to origin 3, still signed in", async ({
+  page,
+  productionLike,
+}, testInfo) => {
+  const control = productionLike.control;
+  await control.setOrigin(1, "down");
+  const app = new AppPage(page, productionLike.appUrl);
+  const traffic = backendTraffic(page);
+  await app.recordViews();
+  await app.open();
+  await expect(app.signInView).toBeVisible();
+  await app.signInToHome("alice", "alice123");
+  // The selection probed every origin; the sign-in and everything after it went to origin 2.
+  const login = traffic.api.indexOf("127.0.0.2 login");
+  expect(login).toBeGreaterThanOrEqual(0);
+  expect(traffic.api.filter((entry) => entry.endsWith(" login"))).toEqual(["127.0.0.2 login"]);
+  expect(traffic.api.slice(login).filter((entry) => !entry.startsWith("127.0.0.2 "))).toEqual([]);
+  await expect.poll(() => traffic.im.at(-1)).toBe("127.0.0.2");
+  await app.snap(testInfo, "signed-in-over-origin-2");
+  const sessions = await control.sessionsOf("alice");
+  const signedInAt = (await app.viewsSeen()).length;
+
+  await control.setOrigin(2, "down");
+  // The IM connection is cut; after its retries it moves on to origin 3.
+  await expect.poll(() => traffic.im.at(-1), { timeout: 45_000 }).toBe("127.0.0.3");
+  await expect
+    .poll(async () => {
+      const online = await control.get<Array<{ userID: string }>>("im/online");
+      return online.some((login) => login.userID === "10001");
+    })
+    .toBe(true);
+  // The business API follows: the version check of a return to the foreground goes to origin 3.
+  const requestsBefore = traffic.api.length;
+  await app.backgroundAndResume();
+  await expect.poll(() => traffic.api.slice(requestsBefore)).toContain("127.0.0.3 client/version");
+  expect(traffic.api.slice(requestsBefore).filter((entry) => !entry.startsWith("127.0.0.3 "))).toEqual([]);
+
+  await expect(app.homeBar).toBeVisible();
+  expect((await app.viewsSeen()).slice(signedInAt)).toEqual([]);
+  expect(await control.sessionsOf("alice")).toBe(sessions);
+  await app.snap(testInfo, "still-signed-in-over-origin-3");
+});
