@@ -1,13 +1,10 @@
-import { type AppPlatform, type BuiltServices, buildAppServices } from "../src/app/services";
+import { type BuiltServices, buildAppServices } from "../src/app/services";
 import { AppEnvironment } from "../src/core/app-environment";
 import { MemorySecretStore } from "../src/platform/secret-store";
-import { FakeContacts } from "../test/fake-app-services";
+import { fakePlatformWith } from "../test/fake-app-platform";
 import { FakeHttpClient, type FakeReply } from "../test/fake-http-client";
 import { FakeImSdk } from "../test/fake-im-sdk";
-import { FakeLiveKitClient } from "../test/fake-livekit";
 import { FakeMethodChannel } from "../test/fake-method-channel";
-import { FakeTrtcSdk } from "../test/fake-trtc";
-import { MemoryFiles } from "../test/memory-files";
 
 // The whole app, as the start sequence builds it, over fakes that run in the page: the backend is
 // this page's own origin in the test environment (so the business page is the harness's test
@@ -81,20 +78,10 @@ export async function buildSceneApp(origin: string, options: SceneAppOptions = {
     body: { errCode: 0, data: { equal: false, groupIDs: [] } },
   });
 
-  const platform: AppPlatform = {
-    secureStore,
-    random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) },
-    channel,
-    contacts: new FakeContacts("granted", []),
-    permissions: { status: async () => "granted" as const, request: async () => "granted" as const },
-    files: new MemoryFiles(),
-    imSdk,
-    trtc: new FakeTrtcSdk(),
-    livekit: new FakeLiveKitClient(),
-    osVersion: () => "14",
-    requestNotificationPermission: async () => true,
-    createHttpClient: () => http,
-  };
+  const platform = fakePlatformWith(
+    { secureStore, channel, imSdk, http },
+    { random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) } },
+  );
   const services = buildAppServices(platform, { environment: AppEnvironment.test(origin) });
   if (options.signedIn) await services.store.write(sessionKey, JSON.stringify(sceneSession));
   return { ...services, imSdk };

@@ -1,14 +1,11 @@
 import { type AppPlatform, type BuiltServices, buildAppServices } from "../src/app/services";
 import type { AppLifecycle, LifecycleState } from "../src/platform/lifecycle";
 import { MemorySecretStore } from "../src/platform/secret-store";
-import { FakeContacts } from "./fake-app-services";
+import { fakeAppChannels, fakePlatformWith } from "./fake-app-platform";
 import { FakeHttpClient } from "./fake-http-client";
 import { FakeImSdk } from "./fake-im-sdk";
-import { FakeLiveKitClient } from "./fake-livekit";
-import { FakeMethodChannel } from "./fake-method-channel";
-import { FakeTrtcSdk } from "./fake-trtc";
+import type { FakeMethodChannel } from "./fake-method-channel";
 import { envelope } from "./http-server";
-import { MemoryFiles } from "./memory-files";
 
 // The whole app over one platform of fakes, for views that need a real controller: one backend
 // origin, a stored session for user "u7", and a push channel whose status a test scripts.
@@ -24,14 +21,6 @@ export const storedSession = {
   user_id: "u7",
   username: "amy",
 };
-
-const channelNames = [
-  "vemro/push",
-  "vemro/media",
-  "vemro/call_audio",
-  "vemro/screen-awake",
-  "vemro/screen-share",
-];
 
 /** The native push service's status as the push channel reports it. */
 export interface PushStatus {
@@ -61,30 +50,9 @@ export function fakeAppPlatform(options: { stored?: Record<string, unknown> } = 
   if (options.stored) secureStore.values.set(sessionKey, JSON.stringify(options.stored));
   const http = new FakeHttpClient();
   const imSdk = new FakeImSdk();
-  const channels = new Map(channelNames.map((name) => [name, new FakeMethodChannel(name)]));
-  const channel = (name: string): FakeMethodChannel => {
-    const found = channels.get(name);
-    if (found === undefined) throw new Error(`unexpected channel ${name}`);
-    return found;
-  };
+  const channel = fakeAppChannels();
   const f: FakeAppPlatform = {
-    platform: {
-      secureStore,
-      random: { bytes: (n: number) => new Uint8Array(n).fill(0x2a) },
-      channel,
-      contacts: new FakeContacts("granted", []),
-      permissions: {
-        status: async () => "granted" as const,
-        request: async () => "granted" as const,
-      },
-      files: new MemoryFiles(),
-      imSdk,
-      trtc: new FakeTrtcSdk(),
-      livekit: new FakeLiveKitClient(),
-      osVersion: () => "14",
-      requestNotificationPermission: async () => true,
-      createHttpClient: () => http,
-    },
+    platform: fakePlatformWith({ secureStore, channel, imSdk, http }),
     secureStore,
     http,
     imSdk,

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeContacts } from "../../test/fake-app-services";
+import { fakeAppChannels, fakePlatformWith } from "../../test/fake-app-platform";
 import { FakeHttpClient, type FakeReply } from "../../test/fake-http-client";
 import { FakeImSdk } from "../../test/fake-im-sdk";
 import { FakeLiveKitClient } from "../../test/fake-livekit";
-import { FakeMethodChannel } from "../../test/fake-method-channel";
 import { FakeTrtcSdk } from "../../test/fake-trtc";
 import { envelope } from "../../test/http-server";
-import { MemoryFiles } from "../../test/memory-files";
 import { CallPhase } from "../calls/call-controller";
 import { AppEnvironment } from "../core/app-environment";
 import { SavedLogin } from "../core/session-vault";
 import { ImSdkError } from "../platform/im-sdk";
 import { MemorySecretStore } from "../platform/secret-store";
 import { drop } from "../support/errors";
-import { type AppPlatform, buildAppServices } from "./services";
+import { buildAppServices } from "./services";
 
 const documentUrl = "https://store.example.net/ravo/origins.json";
 const A = "https://a.example.com";
@@ -22,14 +20,6 @@ const C = "https://c.example.com";
 const sessionKey = "vemro_pelim_session_v1";
 const deviceId = `vemro_${"2a".repeat(24)}`;
 
-const channelNames = [
-  "vemro/push",
-  "vemro/media",
-  "vemro/call_audio",
-  "vemro/screen-awake",
-  "vemro/screen-share",
-];
-
 /** One platform of fakes for the whole app; the backend serves from B, A is unreachable, C is slow. */
 function fakePlatform() {
   const secureStore = new MemorySecretStore();
@@ -37,37 +27,28 @@ function fakePlatform() {
   const imSdk = new FakeImSdk();
   const livekit = new FakeLiveKitClient();
   const trtc = new FakeTrtcSdk();
-  const channels = new Map(channelNames.map((name) => [name, new FakeMethodChannel(name)]));
   const opened: string[] = [];
   const permissionAsks: number[] = [];
-  const channel = (name: string): FakeMethodChannel => {
-    const found = channels.get(name);
-    if (found === undefined) throw new Error(`unexpected channel ${name}`);
-    return found;
-  };
-  const platform: AppPlatform = {
-    secureStore,
-    random: { bytes: (n: number) => new Uint8Array(n).fill(0x2a) },
-    channel: (name) => {
-      opened.push(name);
-      return channel(name);
+  const channel = fakeAppChannels();
+  const platform = fakePlatformWith(
+    {
+      secureStore,
+      channel: (name) => {
+        opened.push(name);
+        return channel(name);
+      },
+      imSdk,
+      http,
     },
-    contacts: new FakeContacts("granted", []),
-    permissions: {
-      status: async () => "granted" as const,
-      request: async () => "granted" as const,
+    {
+      trtc,
+      livekit,
+      requestNotificationPermission: async () => {
+        permissionAsks.push(Date.now());
+        return true;
+      },
     },
-    files: new MemoryFiles(),
-    imSdk,
-    trtc,
-    livekit,
-    osVersion: () => "14",
-    requestNotificationPermission: async () => {
-      permissionAsks.push(Date.now());
-      return true;
-    },
-    createHttpClient: () => http,
-  };
+  );
 
   http.on(documentUrl, { body: { domains: [A, B, C] } });
   for (const origin of [B, C]) {
