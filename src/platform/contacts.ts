@@ -1,18 +1,9 @@
 import { FormatError } from "../support/errors";
 import type { MethodChannel } from "./method-channel";
+import { type PermissionStatus, permissionStatusOf } from "./permissions";
 
 /** The contacts permission's status, by the names the web page receives. */
-export type ContactsPermissionStatus =
-  "granted" | "limited" | "denied" | "permanentlyDenied" | "restricted" | "provisional";
-
-export const contactsPermissionStatuses: readonly ContactsPermissionStatus[] = [
-  "granted",
-  "limited",
-  "denied",
-  "permanentlyDenied",
-  "restricted",
-  "provisional",
-];
+export type ContactsPermissionStatus = PermissionStatus;
 
 /** One address-book entry as the device holds it: display name and phone number texts, no photo. */
 export interface RawDeviceContact {
@@ -31,9 +22,7 @@ export interface ContactsPort {
 }
 
 export function parsePermissionStatus(value: unknown): ContactsPermissionStatus {
-  const found = contactsPermissionStatuses.find((status) => status === value);
-  if (found === undefined) throw new FormatError(`Unknown contacts permission status: ${String(value)}`);
-  return found;
+  return permissionStatusOf(value, "contacts permission");
 }
 
 /**

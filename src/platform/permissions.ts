@@ -1,3 +1,5 @@
+import { FormatError } from "../support/errors";
+
 /** The runtime permissions a call needs. */
 export type RuntimePermission = "microphone" | "camera";
 
@@ -8,6 +10,22 @@ export type RuntimePermission = "microphone" | "camera";
  */
 export type PermissionStatus =
   "granted" | "limited" | "denied" | "permanentlyDenied" | "restricted" | "provisional";
+
+const permissionStatuses: readonly PermissionStatus[] = [
+  "granted",
+  "limited",
+  "denied",
+  "permanentlyDenied",
+  "restricted",
+  "provisional",
+];
+
+/** A status name as a host reports it; any other value is a `FormatError` about `what`. */
+export function permissionStatusOf(value: unknown, what: string): PermissionStatus {
+  const status = permissionStatuses.find((known) => known === value);
+  if (status === undefined) throw new FormatError(`Unknown ${what} status: ${String(value)}`);
+  return status;
+}
 
 /** Runtime permissions of the host. */
 export interface Permissions {

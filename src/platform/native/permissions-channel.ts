@@ -1,21 +1,10 @@
-import { FormatError } from "../../support/errors";
 import type { MethodChannel } from "../method-channel";
-import type { PermissionStatus, Permissions, RuntimePermission } from "../permissions";
-
-const statuses: readonly PermissionStatus[] = [
-  "granted",
-  "limited",
-  "denied",
-  "permanentlyDenied",
-  "restricted",
-  "provisional",
-];
-
-function permissionStatus(value: unknown): PermissionStatus {
-  const status = statuses.find((known) => known === value);
-  if (status === undefined) throw new FormatError(`Unknown permission status: ${String(value)}`);
-  return status;
-}
+import {
+  type PermissionStatus,
+  type Permissions,
+  permissionStatusOf,
+  type RuntimePermission,
+} from "../permissions";
 
 /**
  * Runtime permissions over the bridge.
@@ -31,14 +20,17 @@ export class ChannelPermissions implements Permissions {
   constructor(private readonly _channel: MethodChannel) {}
 
   async status(permission: RuntimePermission): Promise<PermissionStatus> {
-    return permissionStatus(await this._channel.invokeMethod("status", { permission }));
+    return permissionStatusOf(await this._channel.invokeMethod("status", { permission }), "permission");
   }
 
   async request(permission: RuntimePermission): Promise<PermissionStatus> {
-    return permissionStatus(await this._channel.invokeMethod("request", { permission }));
+    return permissionStatusOf(await this._channel.invokeMethod("request", { permission }), "permission");
   }
 
   async requestNotifications(): Promise<PermissionStatus> {
-    return permissionStatus(await this._channel.invokeMethod("request", { permission: "notifications" }));
+    return permissionStatusOf(
+      await this._channel.invokeMethod("request", { permission: "notifications" }),
+      "permission",
+    );
   }
 }
