@@ -599,19 +599,8 @@ describe("CallController over the real media", () => {
   });
 
   it("moves a call refused by TRTC in the region onto the emergency line's LiveKit room", async () => {
-    const channel = new FakeMethodChannel("vemro/media");
-    const sdk = new FakeTrtcSdk();
+    const { sdk, livekit, media, calls } = realMediaRig();
     sdk.cloud.enterResult = -100038;
-    const livekit = new FakeLiveKitClient();
-    const permissions = new CallPermissionContext(grantAll);
-    const tencent = new TencentCallMedia(
-      sdk,
-      channel,
-      new FakeMethodChannel("vemro/screen-share"),
-      permissions._updates,
-    );
-    const media = new HybridCallMedia(new MediaAudioCoordinator(channel), tencent, livekit, channel);
-    const calls = new CallController(f.api, new FakeIm(), media, permissions);
 
     backend.status = ringing;
     await calls.synchronize();
@@ -640,6 +629,7 @@ describe("CallController over the real media", () => {
     expect(calls.phase).toBe(CallPhase.connected);
     calls.dispose();
   });
+
   /** The controller over the real call media, with the platform faked. */
   function realMediaRig() {
     const channel = new FakeMethodChannel("vemro/media");
