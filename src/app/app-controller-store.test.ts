@@ -1,33 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeApi, FakeIm, FakeOrigins, FakeParts, type FakeServices } from "../../test/fake-app-services";
+import { TurnedSecretStore } from "../../test/turned-secret-store";
 import { SessionVault } from "../core/session-vault";
-import { MemorySecretStore } from "../platform/secret-store";
 import { AppController } from "./app-controller";
 
 const sessionKey = "vemro_pelim_session_v1";
 const stored = { token: "t-7", refresh_token: "r-7", im_token: "im-7", user_id: "7", username: "amy" };
 
 /** A memory store where the operations named in `hanging` ("read key", ...) never answer. */
-class HangingStore extends MemorySecretStore {
+class HangingStore extends TurnedSecretStore {
   readonly hanging = new Set<string>();
 
-  private _turn(what: string): Promise<void> {
+  protected turn(what: string): Promise<void> {
     return this.hanging.has(what) ? new Promise(() => {}) : Promise.resolve();
-  }
-
-  override async read(key: string): Promise<string | undefined> {
-    await this._turn(`read ${key}`);
-    return super.read(key);
-  }
-
-  override async write(key: string, value: string): Promise<void> {
-    await this._turn(`write ${key}`);
-    return super.write(key, value);
-  }
-
-  override async delete(key: string): Promise<void> {
-    await this._turn(`delete ${key}`);
-    return super.delete(key);
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Deferred, deferred, failureOf, flush } from "../../test/deferred";
+import { TurnedSecretStore } from "../../test/turned-secret-store";
 import type { RandomSource } from "../platform/random";
 import { MemorySecretStore } from "../platform/secret-store";
 import { FormatError } from "../support/errors";
@@ -18,7 +19,7 @@ class CountingRandom implements RandomSource {
 }
 
 /** A memory store whose next operations can be made to fail or to wait. */
-class ScriptedStore extends MemorySecretStore {
+class ScriptedStore extends TurnedSecretStore {
   failNext: Error | undefined;
   gate: Deferred<void> | undefined;
   /** When set, only this operation and the ones after it wait for the gate. */
@@ -26,28 +27,13 @@ class ScriptedStore extends MemorySecretStore {
   private _holding = false;
   readonly log: string[] = [];
 
-  private async _turn(what: string): Promise<void> {
+  protected async turn(what: string): Promise<void> {
     this.log.push(what);
     if (what === this.holdFrom) this._holding = true;
     if (this.gate && (this.holdFrom === undefined || this._holding)) await this.gate.promise;
     const failure = this.failNext;
     this.failNext = undefined;
     if (failure) throw failure;
-  }
-
-  override async read(key: string): Promise<string | undefined> {
-    await this._turn(`read ${key}`);
-    return super.read(key);
-  }
-
-  override async write(key: string, value: string): Promise<void> {
-    await this._turn(`write ${key}`);
-    return super.write(key, value);
-  }
-
-  override async delete(key: string): Promise<void> {
-    await this._turn(`delete ${key}`);
-    return super.delete(key);
   }
 }
 
