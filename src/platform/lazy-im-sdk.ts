@@ -1,3 +1,4 @@
+import { sharedLoad } from "../support/shared-load";
 import type {
   ImConnectionListener,
   ImConversationListener,
@@ -18,12 +19,21 @@ import { ImSdkError } from "./im-sdk";
  * A load that fails fails that call with an `ImSdkError`; the next call tries the load again.
  */
 export class LazyImSdk implements ImSdk {
-  private readonly _load: () => Promise<ImSdk>;
-  private _loading: Promise<ImSdk> | undefined;
+  private readonly _sdk: () => Promise<ImSdk>;
   private _loaded: ImSdk | undefined;
 
   constructor(load: () => Promise<ImSdk>) {
-    this._load = load;
+    this._sdk = sharedLoad(() =>
+      load().then(
+        (sdk) => {
+          this._loaded = sdk;
+          return sdk;
+        },
+        (error: unknown) => {
+          throw new ImSdkError(-1, `消息组件加载失败${error instanceof Error ? `：${error.message}` : ""}`);
+        },
+      ),
+    );
   }
 
   async initSDK(config: ImSdkConfig, listener: ImConnectionListener): Promise<void> {
@@ -85,22 +95,5 @@ export class LazyImSdk implements ImSdk {
 
   async getUsersInfo(userIds: readonly string[]): Promise<ImRecord[]> {
     return (await this._sdk()).getUsersInfo(userIds);
-  }
-
-  private _sdk(): Promise<ImSdk> {
-    if (this._loading === undefined) {
-      const loading = this._load().then(
-        (sdk) => {
-          this._loaded = sdk;
-          return sdk;
-        },
-        (error: unknown) => {
-          if (this._loading === loading) this._loading = undefined;
-          throw new ImSdkError(-1, `消息组件加载失败${error instanceof Error ? `：${error.message}` : ""}`);
-        },
-      );
-      this._loading = loading;
-    }
-    return this._loading;
   }
 }

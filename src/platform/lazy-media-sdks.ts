@@ -1,20 +1,6 @@
+import { sharedLoad } from "../support/shared-load";
 import type { LiveKitClient, LiveKitRoom } from "./livekit";
 import type { TrtcCloud, TrtcSdk } from "./trtc";
-
-/** One load shared by concurrent callers; a load that failed is tried again at the next use. */
-function sharedLoad<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    if (loading === undefined) {
-      const attempt = load();
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = undefined;
-      });
-    }
-    return loading;
-  };
-}
 
 /**
  * TRTC whose adapter is imported when a call first needs it, so the start never waits for it. A

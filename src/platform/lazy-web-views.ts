@@ -1,3 +1,4 @@
+import { sharedLoad } from "../support/shared-load";
 import {
   type DocumentStartScript,
   type WebView,
@@ -25,26 +26,14 @@ interface Step {
  * of the page) imports again.
  */
 export class LazyWebViews {
-  private readonly _load: () => Promise<WebViewFactory>;
-  private _loading: Promise<WebViewFactory> | undefined;
+  private readonly _factory: () => Promise<WebViewFactory>;
 
   constructor(load: () => Promise<WebViewFactory>) {
-    this._load = load;
+    this._factory = sharedLoad(load);
   }
 
   create(): WebView {
-    return new LazyWebView(() => this._factory());
-  }
-
-  private _factory(): Promise<WebViewFactory> {
-    if (this._loading === undefined) {
-      const loading = this._load();
-      this._loading = loading;
-      loading.catch(() => {
-        if (this._loading === loading) this._loading = undefined;
-      });
-    }
-    return this._loading;
+    return new LazyWebView(this._factory);
   }
 }
 

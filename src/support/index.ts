@@ -11,5 +11,6 @@ export {
   StateError,
 } from "./errors";
 export { SerialQueue } from "./serial-queue";
+export { sharedLoad } from "./shared-load";
 export { textOf } from "./text-of";
 export { TimeoutError, withTimeout } from "./timeout";

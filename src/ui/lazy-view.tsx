@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useState } from "react";
+import { sharedLoad } from "../support/shared-load";
 
 /**
  * A view whose module is imported when it is first drawn or preloaded, so the first frame waits
@@ -9,11 +10,15 @@ export class LazyComponent<P> {
   readonly retryMs: number;
   private readonly _load: () => Promise<ComponentType<P>>;
   private _loaded: ComponentType<P> | undefined;
-  private _loading: Promise<ComponentType<P>> | undefined;
 
   /** `retryMs`: the pause before a view that is drawn tries a failed import again. */
   constructor(load: () => Promise<ComponentType<P>>, retryMs = 2000) {
-    this._load = load;
+    this._load = sharedLoad(() =>
+      load().then((view) => {
+        this._loaded = view;
+        return view;
+      }),
+    );
     this.retryMs = retryMs;
   }
 
@@ -23,17 +28,7 @@ export class LazyComponent<P> {
   }
 
   load(): Promise<ComponentType<P>> {
-    if (this._loading === undefined) {
-      const current = this._load().then((view) => {
-        this._loaded = view;
-        return view;
-      });
-      this._loading = current;
-      current.catch(() => {
-        if (this._loading === current) this._loading = undefined;
-      });
-    }
-    return this._loading;
+    return this._load();
   }
 
   /** Starts the import without drawing anything; fails when the import failed. */

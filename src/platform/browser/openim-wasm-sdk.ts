@@ -1,5 +1,6 @@
 import type { CbEvents, WSEvent, WsResponse } from "@openim/wasm-client-sdk";
 import { drop } from "../../support/errors";
+import { sharedLoad } from "../../support/shared-load";
 import { textOf } from "../../support/text-of";
 import {
   type ImListenerSlots,
@@ -149,7 +150,8 @@ export class OpenImWasmSdk implements ImSdk {
   private readonly _assetBase: string;
   private readonly _loadScript: (src: string) => Promise<void>;
   private readonly _importSdk: () => Promise<WasmModule>;
-  private _sdk: Promise<WasmSdk> | undefined;
+  /** The SDK once started; a start that failed is made again at the next call. */
+  private readonly _load = sharedLoad(() => this._start());
   private _config: ImSdkConfig | undefined;
 
   private readonly _listeners: ImListenerSlots = {};
@@ -264,16 +266,6 @@ export class OpenImWasmSdk implements ImSdk {
   async getUsersInfo(userIds: readonly string[]): Promise<ImRecord[]> {
     const sdk = await this._load();
     return records(await unwrap(() => sdk.getUsersInfo([...userIds])));
-  }
-
-  private _load(): Promise<WasmSdk> {
-    if (!this._sdk) {
-      this._sdk = this._start();
-      this._sdk.catch(() => {
-        this._sdk = undefined;
-      });
-    }
-    return this._sdk;
   }
 
   private async _start(): Promise<WasmSdk> {
