@@ -16,7 +16,8 @@ export interface TimerSource {
   clearTimeout(handle: unknown): void;
 }
 
-const globalTimers: TimerSource = {
+/** The global timers. */
+export const globalTimers: TimerSource = {
   // Looked up at call time, so fake timers installed later still apply.
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),

@@ -1,6 +1,6 @@
 import { drop } from "../../support/errors";
 import { textOf } from "../../support/text-of";
-import type { TimerSource } from "../fetch-http-client";
+import { globalTimers, type TimerSource } from "../fetch-http-client";
 import { type ImListenerSlots, imRecords, routeImReport } from "../im-event-routing";
 import {
   type ImConnectionListener,
@@ -65,11 +65,6 @@ export const sdkErrorCodes = {
 
 const defaultReconnectDelaysMs: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
 const defaultRequestTimeoutMs = 10_000;
-
-const globalTimers: TimerSource = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 interface Waiting {
   resolve(reply: ImReplyFrame): void;
