@@ -1,3 +1,4 @@
+import { runIsolated } from "../support/change-notifier";
 import type { BackGesture } from "./back-gesture";
 
 /** The registered back handlers, offered a back newest first; shared by both hosts' gestures. */
@@ -23,13 +24,9 @@ export class BackHandlers implements BackGesture {
     for (const handler of [...this._handlers].reverse()) {
       if (!this._handlers.includes(handler)) continue;
       let taken = false;
-      try {
+      runIsolated(() => {
         taken = handler();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
+      });
       if (taken) return true;
     }
     return false;
