@@ -24,6 +24,16 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
 }, testInfo) => {
   const control = productionLike.control;
   await control.setOrigin(1, "down");
+  // The selection probes every origin at once and takes the first answer; origin 3 answers its
+  // first probe a little later here, so the list's order decides.
+  let slowed = false;
+  await page.route("https://127.0.0.3/front/api/app_config", async (route) => {
+    if (!slowed) {
+      slowed = true;
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+    }
+    await route.continue();
+  });
   const app = new AppPage(page, productionLike.appUrl);
   const traffic = backendTraffic(page);
   await app.recordViews();

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { type BrowserContext, test as base, expect, type TestInfo } from "@playwright/test";
 import { AppPage } from "./app-page";
 import type { SandboxControl } from "./control";
+import { acquireRunLock } from "./run-lock";
 import { readRunPlan } from "./run-plan";
 import { SandboxProcess } from "./sandbox-process";
 
@@ -19,7 +20,7 @@ import { SandboxProcess } from "./sandbox-process";
  * - `newDevice()`: the client in a page of a new browser context (another device, for journeys
  *   with two people or a second install), with the test's viewport, locale and certificate rule.
  * - `productionLike`: a production-like sandbox (three origins on 127.0.0.1 to 127.0.0.3, port
- *   443) started for the test alone; specs that use it must run their tests one after another.
+ *   443) started for the test alone; tests that use it wait for each other across workers.
  */
 interface TestFixtures {
   control: SandboxControl;
@@ -131,19 +132,25 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
   productionLike: async ({}, use, testInfo) => {
     const plan = readRunPlan();
-    const server = await SandboxProcess.start({
-      mode: "production-like",
-      homePort: plan.productionLike.homePort,
-      dataDir: join(plan.runDir, `data-production-like-${testInfo.workerIndex}-${++sandboxCount}`),
-      appDir: plan.productionLike.appDir,
-      seedFile: plan.seedFile,
-      runDir: plan.runDir,
-    });
+    // Its origins are fixed addresses: one production-like sandbox at a time in the whole run.
+    const release = await acquireRunLock(join(plan.runDir, "production-like.lock"), 80_000);
     try {
-      await use(server);
-      await attachLogOnFailure(testInfo, server, 0);
+      const server = await SandboxProcess.start({
+        mode: "production-like",
+        homePort: plan.productionLike.homePort,
+        dataDir: join(plan.runDir, `data-production-like-${testInfo.workerIndex}-${++sandboxCount}`),
+        appDir: plan.productionLike.appDir,
+        seedFile: plan.seedFile,
+        runDir: plan.runDir,
+      });
+      try {
+        await use(server);
+        await attachLogOnFailure(testInfo, server, 0);
+      } finally {
+        await server.stop();
+      }
     } finally {
-      await server.stop();
+      await release();
     }
   },
 });
