@@ -87,7 +87,10 @@ function listenFailure(mode: string, error: unknown): string {
       `with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443".`
     );
   }
-  return `The sandbox could not listen: ${reason}`;
+  const hint = /EACCES/.test(reason)
+    ? ' Ports below 1024 need root, or allow them once with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443".'
+    : "";
+  return `The sandbox could not listen: ${reason}.${hint}`;
 }
 
 function portNotice(origin: SandboxOrigin, mode: string): string {
