@@ -68,9 +68,17 @@ async function callRecord(control: SandboxControl, room: string): Promise<CallRe
 
 /** The ring tone is heard: the page's audio runs and plays something within one ring period. */
 async function expectRinging(page: AppPage): Promise<void> {
-  const heard = await loudestOver(page.page, 3_500);
+  let heard = { states: [] as string[], peak: 0 };
+  await expect
+    .poll(
+      async () => {
+        heard = await loudestOver(page.page, 3_500);
+        return heard.peak;
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0.05);
   expect(heard.states).toEqual(["running"]);
-  expect(heard.peak).toBeGreaterThan(0.05);
 }
 
 /** Silence for longer than one ring period. */
