@@ -105,6 +105,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   control: async ({ sandbox }, use, testInfo) => {
+    // A sandbox that died under an earlier journey would fail this one with a bare refused connection.
+    if (!sandbox.process.running) throw new Error(`The worker's sandbox has exited:\n${sandbox.process.log}`);
     const mark = sandbox.process.mark();
     await sandbox.control.reset();
     await use(sandbox.control);
