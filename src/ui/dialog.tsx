@@ -5,6 +5,7 @@ import {
   type RefObject,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -75,7 +76,8 @@ function useModalIsolation(
   backdrop: RefObject<HTMLDivElement | null>,
   dialog: RefObject<HTMLDivElement | null>,
 ) {
-  useEffect(() => {
+  // A layout effect: the page is inert and the focus inside before the dialog is first painted.
+  useLayoutEffect(() => {
     const layer = backdrop.current;
     const box = dialog.current;
     if (layer === null || box === null) return;
