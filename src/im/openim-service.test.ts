@@ -118,6 +118,22 @@ describe("OpenImService connection", () => {
     expect(origins.dropped).toEqual(["https://a.example"]);
   });
 
+  it("goes on with the move when the dropped line comes back before the retry", async () => {
+    const origins = new FakeOrigins(["https://a.example", "https://b.example"]);
+    const { service, sdk } = serviceRig({ origins });
+    await service.connect(alice);
+    const listener = sdk.connectionListener!;
+    listener.onConnectFailed(1, "gone");
+    listener.onConnectFailed(1, "gone");
+    expect(origins.dropped).toEqual(["https://a.example"]);
+    // The route is already dropped: the old line coming back must not cancel the move to the next.
+    listener.onConnectSuccess();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sdk.config?.apiAddress).toBe("https://b.example");
+    expect(sdk.count("login")).toBe(2);
+    expect(service.connected).toBe(true);
+  });
+
   it.each([
     ["the connection came back in between", ["https://a.example", "https://b.example"], true],
     ["there is only one origin", ["https://a.example"], false],

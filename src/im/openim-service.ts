@@ -104,6 +104,8 @@ export class OpenImService extends ChangeNotifier {
   private _routeFailures = 0;
   /** Failed connection reports since the current login's connection was last up. */
   private _lineFailures = 0;
+  /** The live login's route was dropped and a login over the next one is scheduled. */
+  private _movingLine = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectFor: number | undefined;
   private _reconnectEpoch = 0;
@@ -427,6 +429,7 @@ export class OpenImService extends ChangeNotifier {
     const session: ImSession = { userId: this._userId, imToken: this._imToken };
     this.origins.dropCurrent();
     this._connected = false;
+    this._movingLine = true;
     this._failures += 1;
     this.notifyListeners();
     this._scheduleReconnect(session, g);
@@ -460,6 +463,7 @@ export class OpenImService extends ChangeNotifier {
     }
     this._connectGeneration += 1;
     this._loginGeneration = undefined;
+    this._movingLine = false;
     if (!options.preserveSession) this._sessionGeneration += 1;
     this._imToken = "";
     this._connected = false;
@@ -495,7 +499,8 @@ export class OpenImService extends ChangeNotifier {
     return {
       onConnecting: () => this._setStatus("连接中"),
       onConnectSuccess: () => {
-        this._clearReconnect();
+        // The old line coming back cannot undo the dropped route: the move goes on.
+        if (!this._movingLine) this._clearReconnect();
         this._setStatus("已连接");
       },
       onConnectFailed: () => {
