@@ -10,10 +10,13 @@ export function useNotifier(notifier: ChangeNotifier | undefined): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (notifier === undefined) return () => {};
-      return notifier.subscribe(() => {
+      const unsubscribe = notifier.subscribe(() => {
         version.current += 1;
         onChange();
       });
+      // A notification between the render and this subscription went unheard: draw once more.
+      version.current += 1;
+      return unsubscribe;
     },
     [notifier],
   );
