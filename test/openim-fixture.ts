@@ -14,6 +14,9 @@ export class FakeOrigins implements ImRouteSelection {
   initializeCalls = 0;
   /** How many of the next `initialize` calls fail. */
   failInitialize = 0;
+  /** What `otherReachable` answers: false stands for a phone that is offline. */
+  othersAnswer = true;
+  otherReachableCalls = 0;
 
   constructor(candidates: string[] = ["https://a.example"]) {
     this.candidates = [...candidates];
@@ -42,6 +45,11 @@ export class FakeOrigins implements ImRouteSelection {
     url.protocol = url.protocol === "http:" ? "ws:" : "wss:";
     url.pathname = "/ws";
     return url.toString();
+  }
+
+  async otherReachable(): Promise<boolean> {
+    this.otherReachableCalls += 1;
+    return this.othersAnswer;
   }
 
   dropCurrent(): void {

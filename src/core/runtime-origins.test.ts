@@ -352,6 +352,29 @@ describe("the origin document", () => {
 });
 
 describe("dropping and forgetting", () => {
+  it.each<[string, FakeReply, boolean]>([
+    ["another origin answers", wins(), true],
+    ["no other origin answers", { fail: "connectionError" }, false],
+  ])(
+    "otherReachable asks only the other hosts and keeps the selection when %s",
+    async (_case, reply, answer) => {
+      http.on(doc, { body: [A, B] });
+      http.on(config(A), wins());
+      const routes = origins();
+      await routes.initialize();
+      http.on(config(B), reply);
+      const [asksOfA, asksOfB] = [http.requestsTo(config(A)).length, http.requestsTo(config(B)).length];
+      const checking = routes.otherReachable();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await checking).toBe(answer);
+      expect(http.requestsTo(config(A))).toHaveLength(asksOfA);
+      expect(http.requestsTo(config(B))).toHaveLength(asksOfB + 1);
+      expect(routes.current).toBe(A);
+      // The selection's own first answer is still the one handed out.
+      expect(routes.takeInitialAppConfig()?.url).toBe(config(A));
+    },
+  );
+
   it("dropCurrent during a selection makes it start over instead of adopting the winner", async () => {
     http.on(doc, { body: [A, B] });
     let round = 0;

@@ -114,6 +114,16 @@ export class RuntimeOrigins {
     this._candidates = this._candidates.filter((origin) => hostOf(origin) !== host);
   }
 
+  /**
+   * Whether an origin on another host answers now, the selection left as it is: a line that fails
+   * while the others answer is dead, while a phone that is offline reaches none of them.
+   */
+  async otherReachable(): Promise<boolean> {
+    const host = this._current === undefined ? undefined : hostOf(this._current);
+    const others = this._candidates.filter((origin) => hostOf(origin) !== host);
+    return (await this._firstReachable(others, false)) !== undefined;
+  }
+
   /** Forget the selected origin but probe the same list again next time. */
   forgetCurrent(): void {
     this._forget();
@@ -288,7 +298,7 @@ export class RuntimeOrigins {
   }
 
   /** Probes every origin at once; the first valid answer wins and stops the others. */
-  private _firstReachable(lines: readonly string[]): Promise<string | undefined> {
+  private _firstReachable(lines: readonly string[], select = true): Promise<string | undefined> {
     if (lines.length === 0) return Promise.resolve(undefined);
     const cancel = new CancelToken();
     let done = false;
@@ -322,8 +332,10 @@ export class RuntimeOrigins {
           if (typeof body !== "object" || body === null || Array.isArray(body)) return;
           if ((body as Record<string, unknown>).code !== 0) return;
           done = true;
-          this._initialResponse = response;
-          this._initialResponseAt = Date.now();
+          if (select) {
+            this._initialResponse = response;
+            this._initialResponseAt = Date.now();
+          }
           report(origin);
           cancel.cancel("A published route is reachable");
         } catch (error) {

@@ -103,6 +103,8 @@ describe("OpenImService connection", () => {
     expect(origins.dropped).toEqual([]);
     expect(service.connected).toBe(true);
     listener.onConnectFailed(1, "gone");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(origins.otherReachableCalls).toBe(1);
     expect(origins.dropped).toEqual(["https://a.example"]);
     expect(service.connected).toBe(false);
     expect(service.statusText).toBe("连接中断，正在重连");
@@ -125,12 +127,55 @@ describe("OpenImService connection", () => {
     const listener = sdk.connectionListener!;
     listener.onConnectFailed(1, "gone");
     listener.onConnectFailed(1, "gone");
+    await vi.advanceTimersByTimeAsync(0);
     expect(origins.dropped).toEqual(["https://a.example"]);
     // The route is already dropped: the old line coming back must not cancel the move to the next.
     listener.onConnectSuccess();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(sdk.config?.apiAddress).toBe("https://b.example");
     expect(sdk.count("login")).toBe(2);
+    expect(service.connected).toBe(true);
+  });
+
+  it("keeps a live login whose line fails while no other origin answers, as on a phone that is offline", async () => {
+    const origins = new FakeOrigins(["https://a.example", "https://b.example", "https://c.example"]);
+    origins.othersAnswer = false;
+    const { service, sdk } = serviceRig({ origins });
+    await service.connect(alice);
+    const listener = sdk.connectionListener!;
+    for (let i = 0; i < 6; i++) {
+      listener.onConnectFailed(1, "offline");
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(origins.otherReachableCalls).toBe(3);
+    expect(origins.dropped).toEqual([]);
+    expect(sdk.count("login")).toBe(1);
+    expect(sdk.count("logout")).toBe(0);
+    expect(service.connected).toBe(true);
+
+    // The network returns while this origin stays dead: the next two failures move the login.
+    origins.othersAnswer = true;
+    listener.onConnectFailed(1, "gone");
+    listener.onConnectFailed(1, "gone");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(origins.dropped).toEqual(["https://a.example"]);
+    expect(sdk.config?.apiAddress).toBe("https://b.example");
+    expect(service.connected).toBe(true);
+  });
+
+  it("leaves the line alone when it comes back while the other origins are asked", async () => {
+    const origins = new FakeOrigins(["https://a.example", "https://b.example"]);
+    const { service, sdk } = serviceRig({ origins });
+    await service.connect(alice);
+    const listener = sdk.connectionListener!;
+    listener.onConnectFailed(1, "gone");
+    listener.onConnectFailed(1, "gone");
+    listener.onConnectSuccess();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(origins.otherReachableCalls).toBe(1);
+    expect(origins.dropped).toEqual([]);
+    expect(sdk.count("login")).toBe(1);
     expect(service.connected).toBe(true);
   });
 

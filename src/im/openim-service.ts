@@ -35,6 +35,8 @@ export interface ImRouteSelection {
   readonly websocket: unknown;
   readonly candidates: readonly unknown[];
   dropCurrent(): void;
+  /** Whether another origin answers now, the selection left as it is. */
+  otherReachable(): Promise<boolean>;
 }
 
 /** What a connect uses of the signed-in session. */
@@ -106,6 +108,7 @@ export class OpenImService extends ChangeNotifier {
   private _lineFailures = 0;
   /** The live login's route was dropped and a login over the next one is scheduled. */
   private _movingLine = false;
+  private _checkingLine = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectFor: number | undefined;
   private _reconnectEpoch = 0;
@@ -418,14 +421,35 @@ export class OpenImService extends ChangeNotifier {
   /**
    * The connection of a live login dropped and the SDK cannot get it back. The SDK retries the
    * same address for ever, so a dead origin would hold the login there: after the second failure
-   * in a row, when other origins exist, the route is dropped and the login made again over the
-   * next one, on the retry schedule of a failed connect.
+   * in a row, when another origin answers, the route is dropped and the login made again over the
+   * next one, on the retry schedule of a failed connect. When none answers the phone is offline:
+   * the login stays with the SDK, which gets the line back by itself once the network returns.
    */
   private _noteLineFailure(): void {
     const g = this._connectGeneration;
-    if (!this._connected || this._loginGeneration !== g) return;
+    if (!this._connected || this._loginGeneration !== g || this._checkingLine) return;
     this._lineFailures += 1;
     if (this._lineFailures < 2 || this.origins.candidates.length <= 1) return;
+    drop(this._moveLineWhenOthersAnswer(g));
+  }
+
+  private async _moveLineWhenOthersAnswer(g: number): Promise<void> {
+    this._checkingLine = true;
+    let othersAnswer = false;
+    try {
+      othersAnswer = await this.origins.otherReachable();
+    } catch {
+      // Nothing known to answer: the same as offline.
+    } finally {
+      this._checkingLine = false;
+    }
+    // A disconnect, a kick or the line coming back meanwhile ends it.
+    if (this._connectGeneration !== g || !this._connected || this._loginGeneration !== g) return;
+    if (this._lineFailures < 2) return;
+    if (!othersAnswer) {
+      this._lineFailures = 0;
+      return;
+    }
     const session: ImSession = { userId: this._userId, imToken: this._imToken };
     this.origins.dropCurrent();
     this._connected = false;
