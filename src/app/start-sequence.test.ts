@@ -4,7 +4,13 @@ import { deferred, flush } from "../../test/deferred";
 import { AppEnvironment } from "../core/app-environment";
 import type { VemroHost } from "../platform/native/vemro-host";
 import { type AppPlatform, type AppServicesOptions, buildAppServices } from "./services";
-import { buildEnvironment, runStartSequence, type StartHost, type StartParts } from "./start-sequence";
+import {
+  buildEnvironment,
+  orientationLimitMs,
+  runStartSequence,
+  type StartHost,
+  type StartParts,
+} from "./start-sequence";
 
 const bridge: VemroHost = {
   invoke: async () => null,
@@ -87,6 +93,16 @@ describe("runStartSequence", () => {
     answer.resolve();
     await started;
     expect(p.log).toEqual(["host browser", "lock", "locked", "build", "mount browser ui true"]);
+  });
+
+  it("starts anyway when the platform never answers the orientation", async () => {
+    const p = parts({ lock: () => new Promise<void>(() => {}) });
+    const started = runStartSequence(p.start);
+    await vi.advanceTimersByTimeAsync(orientationLimitMs - 1);
+    expect(p.log).toEqual(["host browser", "lock"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await started;
+    expect(p.log).toEqual(["host browser", "lock", "build", "mount browser ui true"]);
   });
 
   it("goes on when the orientation is refused", async () => {

@@ -1,6 +1,7 @@
 import { AppEnvironment } from "../core/app-environment";
 import type { VemroHost } from "../platform/native/vemro-host";
 import { drop } from "../support/errors";
+import { withTimeout } from "../support/timeout";
 import type { AppPlatform, AppServicesOptions, BuiltServices } from "./services";
 
 /** What a host gives the start: the services' platform, the views' platform, the orientation lock. */
@@ -21,6 +22,9 @@ export interface StartParts<Ui> {
   mount(services: BuiltServices, ui: Ui): void;
 }
 
+/** A host that never answers the orientation must not keep the app from starting. */
+export const orientationLimitMs = 3000;
+
 /** The environment a build asks for: "test" with its fixed origin, otherwise production. */
 export function buildEnvironment(env: Readonly<Record<string, unknown>>, testOrigin: string): AppEnvironment {
   return env.VITE_VEMRO_ENVIRONMENT === "test" ? AppEnvironment.test(testOrigin) : AppEnvironment.production;
@@ -33,9 +37,9 @@ export function buildEnvironment(env: Readonly<Record<string, unknown>>, testOri
 export async function runStartSequence<Ui>(parts: StartParts<Ui>): Promise<BuiltServices> {
   const host = parts.bridge === undefined ? parts.browserHost() : parts.nativeHost(parts.bridge);
   try {
-    await host.lockOrientation();
+    await withTimeout(host.lockOrientation(), orientationLimitMs);
   } catch {
-    // The views work in any orientation.
+    // Refused or unanswered: the views work in any orientation.
   }
   const services = parts.build(host.app, { environment: parts.environment });
   parts.mount(services, host.ui);
