@@ -1,4 +1,5 @@
 import { FormatError } from "../../support/errors";
+import { sharedLoad } from "../../support/shared-load";
 import type { MethodChannel } from "../method-channel";
 
 /**
@@ -10,23 +11,15 @@ import type { MethodChannel } from "../method-channel";
  * - "lockOrientation" with {"orientation": "portraitUp"} → null once the system has applied it.
  */
 export class ChannelDevice {
-  private _osVersion: Promise<string> | undefined;
-
-  constructor(private readonly _channel: MethodChannel) {}
-
   /** Asked once; a failed answer is asked again next time. */
-  osVersion(): Promise<string> {
-    if (this._osVersion === undefined) {
-      const asked = this._channel.invokeMethod("osVersion").then((reply) => {
-        if (typeof reply !== "string") throw new FormatError("osVersion is not a text");
-        return reply;
-      });
-      asked.catch(() => {
-        if (this._osVersion === asked) this._osVersion = undefined;
-      });
-      this._osVersion = asked;
-    }
-    return this._osVersion;
+  readonly osVersion: () => Promise<string>;
+
+  constructor(private readonly _channel: MethodChannel) {
+    this.osVersion = sharedLoad(async () => {
+      const reply = await this._channel.invokeMethod("osVersion");
+      if (typeof reply !== "string") throw new FormatError("osVersion is not a text");
+      return reply;
+    });
   }
 
   /** A refusal leaves the orientation free; the start goes on either way. */
