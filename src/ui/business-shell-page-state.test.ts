@@ -6,7 +6,12 @@ import { AppController } from "../app/app-controller";
 import { type AuthSession, SessionVault } from "../core/session-vault";
 import type { RandomSource } from "../platform/random";
 import { MemorySecretStore } from "../platform/secret-store";
-import { RavoShellCommands, ravoNativeSessionPayload, ravoSessionInjection } from "./business-shell";
+import {
+  RavoShellCommands,
+  ravoNativeSessionPayload,
+  ravoOpenCallScript,
+  ravoSessionInjection,
+} from "./business-shell";
 import { BusinessShellPageState, type BusinessShellSettings } from "./business-shell-page-state";
 
 const origin = "https://b.example.com";
@@ -523,6 +528,35 @@ describe("events to the page and the back gesture", () => {
     );
     expect(w.shell.errorText).toBe("");
     expect(w.shell.progress).toBe(100);
+  });
+
+  it("holds a notice routed while the page is loading and sends the latest once it has loaded", async () => {
+    const w = await world();
+    const chatScript = (id: string) =>
+      `try{window.dispatchEvent(new CustomEvent("ravo:open-chat",{detail:{"conversationID":"${id}","groupID":"","userID":"u8"}}))}catch(e){}`;
+    // A cold start from a tapped notice: the tab has not loaded yet.
+    w.commands.openChat?.({ conversationID: "si_old", groupID: "", userID: "u8" });
+    w.commands.openChat?.({ conversationID: "si_u7_u8", groupID: "", userID: "u8" });
+    await flush(30);
+    expect(w.web.scripts.map((s) => s.script)).not.toContain(chatScript("si_u7_u8"));
+    await w.frame();
+    const sent = w.web.scripts.map((s) => s.script).filter((s) => s.includes("ravo:open-chat"));
+    expect(sent).toEqual([chatScript("si_u7_u8")]);
+
+    // A reload: held from page started until page finished, and never for a page that failed.
+    w.web.scripts.length = 0;
+    w.web.pageStarted(page);
+    w.commands.openCall?.();
+    await flush(30);
+    expect(w.web.scripts.map((s) => s.script)).not.toContain(ravoOpenCallScript);
+    w.web.mainFrameError(page);
+    w.web.pageFinished(page);
+    await flush(30);
+    expect(w.web.scripts.map((s) => s.script)).not.toContain(ravoOpenCallScript);
+    w.web.pageStarted(page);
+    w.web.pageFinished(page);
+    await flush(30);
+    expect(w.web.scripts.filter((s) => s.script === ravoOpenCallScript)).toHaveLength(1);
   });
 
   it("goes back in the page when it can, else to messages; the view is never closed", async () => {

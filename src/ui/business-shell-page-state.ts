@@ -94,6 +94,10 @@ export class BusinessShellPageState extends ChangeNotifier {
   /** A main-frame error since the current page started: its finish must not clear the panel. */
   private _pageFailed = false;
   private _startScript: InstalledStartScript | undefined;
+  /** A page started and has neither finished nor failed yet. */
+  private _pageLoading = false;
+  /** The latest chat or call notice asked for before the page could hear it. */
+  private _heldNotice: string | undefined;
   private readonly _startScripts = new SerialQueue();
 
   constructor(
@@ -268,6 +272,7 @@ export class BusinessShellPageState extends ChangeNotifier {
     // A failure the page already reported for this load keeps its panel.
     if (!this._pageFailed) this._errorText = "";
     this.notifyListeners();
+    this._sendHeldNotice();
   }
 
   /** Hands the session to the document at `address`: only an "https" one on the backend origin. */
@@ -333,12 +338,35 @@ export class BusinessShellPageState extends ChangeNotifier {
   }
 
   readonly _openNoticeChat = (target: RavoChatTarget): void => {
-    this._eval(ravoOpenChatScript(target));
+    this._notice(ravoOpenChatScript(target));
   };
 
   readonly _openNoticeCall = (): void => {
-    this._eval(ravoOpenCallScript);
+    this._notice(ravoOpenCallScript);
   };
+
+  /**
+   * A tapped notice is acknowledged before it reaches the page, so one routed while the page is
+   * still loading (a cold start from the notice) would be lost: the latest waits for the page.
+   */
+  private _notice(script: string): void {
+    if (this._pageReady) {
+      this._eval(script);
+      return;
+    }
+    this._heldNotice = script;
+  }
+
+  private _sendHeldNotice(): void {
+    const held = this._heldNotice;
+    if (held === undefined || !this._pageReady) return;
+    this._heldNotice = undefined;
+    this._eval(held);
+  }
+
+  private get _pageReady(): boolean {
+    return this._loaded && !this._pageLoading && !this._pageFailed;
+  }
 
   async _sendPhoneContacts(): Promise<void> {
     const web = this._web;
@@ -392,13 +420,16 @@ export class BusinessShellPageState extends ChangeNotifier {
   private _pageStarted(web: WebView, address: string): void {
     if (!this._owns(web)) return;
     this._pageFailed = false;
+    this._pageLoading = true;
     this._injectSession(address);
   }
 
   private _pageFinished(web: WebView, address: string): void {
     if (!this._owns(web)) return;
+    this._pageLoading = false;
     this._injectSession(address);
     drop(this._syncHistory());
+    this._sendHeldNotice();
   }
 
   private _progressed(web: WebView, percent: number): void {
@@ -412,6 +443,7 @@ export class BusinessShellPageState extends ChangeNotifier {
   private _mainFrameFailed(web: WebView): void {
     if (!this._owns(web)) return;
     this._pageFailed = true;
+    this._pageLoading = false;
     this._errorText = loadFailedText;
     this._progress = 100;
     this.notifyListeners();
