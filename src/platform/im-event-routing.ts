@@ -70,6 +70,38 @@ export interface ImListenerSlots {
   group?: ImGroupListener;
 }
 
+/**
+ * The six listener setters of the port, the same in every adapter: each replaces its slot's
+ * listener. The connection slot is set by the adapter's own `initSDK`.
+ */
+export abstract class ImListenerSlotHolder {
+  protected readonly _listeners: ImListenerSlots = {};
+
+  async setConversationListener(listener: ImConversationListener): Promise<void> {
+    this._listeners.conversation = listener;
+  }
+
+  async setAdvancedMsgListener(listener: ImMessageListener): Promise<void> {
+    this._listeners.message = listener;
+  }
+
+  async setCustomBusinessListener(listener: ImCustomBusinessListener): Promise<void> {
+    this._listeners.customBusiness = listener;
+  }
+
+  async setMsgSendProgressListener(listener: ImSendProgressListener): Promise<void> {
+    this._listeners.sendProgress = listener;
+  }
+
+  async setFriendshipListener(listener: ImFriendshipListener): Promise<void> {
+    this._listeners.friendship = listener;
+  }
+
+  async setGroupListener(listener: ImGroupListener): Promise<void> {
+    this._listeners.group = listener;
+  }
+}
+
 /** A record as the client reads it loosely: anything but a JSON object reads as an empty one. */
 export function imRecord(value: unknown): ImRecord {
   return isJsonObject(value) ? value : {};

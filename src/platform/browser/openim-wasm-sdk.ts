@@ -3,7 +3,7 @@ import { drop } from "../../support/errors";
 import { sharedLoad } from "../../support/shared-load";
 import { textOf } from "../../support/text-of";
 import {
-  type ImListenerSlots,
+  ImListenerSlotHolder,
   type ImReportName,
   imRecords,
   imReportNames,
@@ -11,17 +11,11 @@ import {
 } from "../im-event-routing";
 import {
   type ImConnectionListener,
-  type ImConversationListener,
-  type ImCustomBusinessListener,
-  type ImFriendshipListener,
-  type ImGroupListener,
   type ImLoginStatus,
-  type ImMessageListener,
   type ImRecord,
   type ImSdk,
   type ImSdkConfig,
   ImSdkError,
-  type ImSendProgressListener,
 } from "../im-sdk";
 
 type WasmModule = typeof import("@openim/wasm-client-sdk");
@@ -146,7 +140,7 @@ async function unwrap<T>(call: () => Promise<WsResponse<T>>): Promise<unknown> {
  * - The SDK's automatic JSON decoding is switched off, so a custom business message reaches its
  *   listener as the exact text sent; every other payload is decoded here.
  */
-export class OpenImWasmSdk implements ImSdk {
+export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
   private readonly _assetBase: string;
   private readonly _loadScript: (src: string) => Promise<void>;
   private readonly _importSdk: () => Promise<WasmModule>;
@@ -154,9 +148,8 @@ export class OpenImWasmSdk implements ImSdk {
   private readonly _load = sharedLoad(() => this._start());
   private _config: ImSdkConfig | undefined;
 
-  private readonly _listeners: ImListenerSlots = {};
-
   constructor(options: OpenImWasmOptions = {}) {
+    super();
     this._assetBase = options.assetBase ?? OPENIM_ASSET_BASE;
     this._loadScript = options.loadScript ?? loadScriptElement;
     this._importSdk = options.importSdk ?? (() => import("@openim/wasm-client-sdk"));
@@ -171,30 +164,6 @@ export class OpenImWasmSdk implements ImSdk {
 
   unInitSDK(): void {
     this._config = undefined;
-  }
-
-  async setConversationListener(listener: ImConversationListener): Promise<void> {
-    this._listeners.conversation = listener;
-  }
-
-  async setAdvancedMsgListener(listener: ImMessageListener): Promise<void> {
-    this._listeners.message = listener;
-  }
-
-  async setCustomBusinessListener(listener: ImCustomBusinessListener): Promise<void> {
-    this._listeners.customBusiness = listener;
-  }
-
-  async setMsgSendProgressListener(listener: ImSendProgressListener): Promise<void> {
-    this._listeners.sendProgress = listener;
-  }
-
-  async setFriendshipListener(listener: ImFriendshipListener): Promise<void> {
-    this._listeners.friendship = listener;
-  }
-
-  async setGroupListener(listener: ImGroupListener): Promise<void> {
-    this._listeners.group = listener;
   }
 
   async login(userId: string, token: string): Promise<void> {

@@ -1,20 +1,14 @@
 import { drop } from "../../support/errors";
 import { textOf } from "../../support/text-of";
 import { globalTimers, type TimerSource } from "../fetch-http-client";
-import { type ImListenerSlots, imRecords, routeImReport } from "../im-event-routing";
+import { ImListenerSlotHolder, imRecords, routeImReport } from "../im-event-routing";
 import {
   type ImConnectionListener,
-  type ImConversationListener,
-  type ImCustomBusinessListener,
-  type ImFriendshipListener,
-  type ImGroupListener,
   type ImLoginStatus,
-  type ImMessageListener,
   type ImRecord,
   type ImSdk,
   type ImSdkConfig,
   ImSdkError,
-  type ImSendProgressListener,
 } from "../im-sdk";
 import {
   encodeImFrame,
@@ -110,7 +104,7 @@ class Line {
  * - Reports go to the listener of each slot at the time of the report; batched message reports are
  *   delivered one message at a time; a custom business message reaches its listener as text.
  */
-export class SandboxImSdk implements ImSdk {
+export class SandboxImSdk extends ImListenerSlotHolder implements ImSdk {
   private readonly _openSocket: OpenImSocket;
   private readonly _timers: TimerSource;
   private readonly _reconnectDelaysMs: readonly number[];
@@ -126,9 +120,8 @@ export class SandboxImSdk implements ImSdk {
   private _reconnects = 0;
   private _nextId = 1;
 
-  private readonly _listeners: ImListenerSlots = {};
-
   constructor(options: SandboxImSdkOptions) {
+    super();
     this._openSocket = options.openSocket;
     this._timers = options.timers ?? globalTimers;
     this._reconnectDelaysMs =
@@ -155,30 +148,6 @@ export class SandboxImSdk implements ImSdk {
   unInitSDK(): void {
     this._stop();
     this._config = undefined;
-  }
-
-  async setConversationListener(listener: ImConversationListener): Promise<void> {
-    this._listeners.conversation = listener;
-  }
-
-  async setAdvancedMsgListener(listener: ImMessageListener): Promise<void> {
-    this._listeners.message = listener;
-  }
-
-  async setCustomBusinessListener(listener: ImCustomBusinessListener): Promise<void> {
-    this._listeners.customBusiness = listener;
-  }
-
-  async setMsgSendProgressListener(listener: ImSendProgressListener): Promise<void> {
-    this._listeners.sendProgress = listener;
-  }
-
-  async setFriendshipListener(listener: ImFriendshipListener): Promise<void> {
-    this._listeners.friendship = listener;
-  }
-
-  async setGroupListener(listener: ImGroupListener): Promise<void> {
-    this._listeners.group = listener;
   }
 
   async login(userId: string, token: string): Promise<void> {
