@@ -58,6 +58,8 @@ export default defineConfig({
       testDir: "e2e",
       testMatch: "*.spec.ts",
       timeout: 90_000,
+      // A cold start, a sign-in or a push binding on a busy CI machine can take longer than 5 s.
+      expect: { timeout: 10_000 },
       use: {
         ignoreHTTPSErrors: true,
         launchOptions: {
