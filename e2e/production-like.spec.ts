@@ -24,13 +24,20 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
 }, testInfo) => {
   const control = productionLike.control;
   await control.setOrigin(1, "down");
-  // The selection probes every origin at once and takes the first answer; origin 3 answers its
-  // first probe a little later here, so the list's order decides.
-  let slowed = false;
+  // The selection probes every origin at once and takes the first answer; origin 3's first probe
+  // is held until origin 2 has answered, so the list's order decides, however slow the machine.
+  let origin2Answered: () => void = () => {};
+  const answered = new Promise<void>((resolve) => {
+    origin2Answered = resolve;
+  });
+  page.on("response", (response) => {
+    if (response.url().startsWith("https://127.0.0.2/front/api/app_config")) origin2Answered();
+  });
+  let held = false;
   await page.route("https://127.0.0.3/front/api/app_config", async (route) => {
-    if (!slowed) {
-      slowed = true;
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+    if (!held) {
+      held = true;
+      await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, 20_000))]);
     }
     await route.continue();
   });
