@@ -1,0 +1,132 @@
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+/** The two conditions browser figures are measured under. */
+export interface Profile {
+  name: "desktop" | "mobile";
+  /** CPU slow-down factor (1 = none). */
+  cpuSlowdown: number;
+  /** Added round trip, ms; 0 = none. */
+  latencyMs: number;
+  /** Bytes per second each way; -1 = no limit. */
+  throughput: number;
+}
+
+export const desktop: Profile = { name: "desktop", cpuSlowdown: 1, latencyMs: 0, throughput: -1 };
+/** 4× CPU slow-down, 150 ms round trip, 1.6 Mbit/s. */
+export const mobile: Profile = { name: "mobile", cpuSlowdown: 4, latencyMs: 150, throughput: 1_600_000 / 8 };
+export const profiles: readonly Profile[] = [desktop, mobile];
+
+/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  const candidates =
+    given !== undefined && given !== ""
+      ? [given]
+      : (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium"));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  throw new Error(
+    'The benchmark needs Chromium: install it with "apt-get install -y chromium", or set CHROMIUM_PATH.',
+  );
+}
+
+const flags = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+  "--ignore-certificate-errors",
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: flags });
+}
+
+/** Applies the profile's CPU and network conditions to a page, through the DevTools protocol. */
+export async function applyProfile(page: Page, profile: Profile): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  if (profile.latencyMs > 0 || profile.throughput > 0) {
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: profile.latencyMs,
+      downloadThroughput: profile.throughput,
+      uploadThroughput: profile.throughput,
+    });
+  }
+  if (profile.cpuSlowdown > 1)
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
+}
+
+export const viewport = { width: 390, height: 844 };
+
+/** A fresh context (empty cache and storage) and one page under the profile. */
+export async function freshPage(
+  browser: Browser,
+  profile: Profile,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: "zh-CN", ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await applyProfile(page, profile);
+  return { context, page };
+}
+
+/**
+ * A browser with its own profile directory on disk, for figures that need a second start with the
+ * first start's caches: `relaunch` closes it and opens the same directory again.
+ */
+export class PersistentBrowser {
+  private constructor(
+    private readonly _dir: string,
+    private _context: BrowserContext,
+  ) {}
+
+  static async open(): Promise<PersistentBrowser> {
+    const dir = await mkdtemp(join(tmpdir(), "ravo-bench-profile-"));
+    return new PersistentBrowser(dir, await PersistentBrowser._launch(dir));
+  }
+
+  private static _launch(dir: string): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: flags,
+      viewport,
+      locale: "zh-CN",
+      ignoreHTTPSErrors: true,
+    });
+  }
+
+  get context(): BrowserContext {
+    return this._context;
+  }
+
+  async page(profile: Profile): Promise<Page> {
+    const page = this._context.pages()[0] ?? (await this._context.newPage());
+    await applyProfile(page, profile);
+    return page;
+  }
+
+  async relaunch(): Promise<void> {
+    await this._context.close();
+    this._context = await PersistentBrowser._launch(this._dir);
+  }
+
+  async close(): Promise<void> {
+    await this._context.close();
+    await rm(this._dir, { recursive: true, force: true });
+  }
+}
