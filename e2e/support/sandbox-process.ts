@@ -9,6 +9,8 @@ export interface SandboxStart {
   mode: "test" | "production-like";
   /** The test mode's loopback address (port 443). */
   host?: string;
+  /** The test mode's port, when not 443 (a sandbox there has no push gateway). */
+  port?: number;
   /** The production-like home's port. */
   homePort?: number;
   /** A directory of its own, made fresh; the sandbox's state and certificate go there. */
@@ -79,7 +81,7 @@ export class SandboxProcess {
       args.push("--production-like", "--port", String(options.homePort ?? 8443));
     } else {
       // Port 443 named outright: without it the sandbox would fall back to a port the build does not know.
-      args.push("--host", options.host ?? "127.0.0.1", "--port", "443");
+      args.push("--host", options.host ?? "127.0.0.1", "--port", String(options.port ?? 443));
     }
     if (options.accessTtlSeconds !== undefined) args.push("--access-ttl", String(options.accessTtlSeconds));
 

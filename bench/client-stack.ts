@@ -1,0 +1,112 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { SandboxProcess } from "../e2e/support/sandbox-process";
+import { type BenchServer, startBenchServer } from "./server";
+
+/**
+ * The client as a user gets it, for the browser figures: a production build of the client (the
+ * OpenIM wasm SDK, not the sandbox's IM stand-in) in the "test" environment, served by the bench
+ * server, with the sandbox behind it on the same origin for everything that is not the build.
+ */
+export interface ClientStack {
+  /** The client's origin (the bench server). */
+  origin: string;
+  /** Where the client's page is. */
+  appUrl: string;
+  server: BenchServer;
+  sandbox: SandboxProcess;
+  /** A demo account of the sandbox's seed. */
+  account: { username: string; password: string };
+  close(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A production build under "/app/" whose one backend origin is `origin`. */
+export async function buildBenchClient(root: string, outDir: string, origin: string): Promise<void> {
+  const vite = join(root, "node_modules/vite/bin/vite.js");
+  const args = [vite, "build", "--base", "/app/", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VITE_VEMRO_ENVIRONMENT: "test",
+    VITE_VEMRO_TEST_ORIGIN: origin,
+  };
+  delete env.VITE_VEMRO_SANDBOX_IM;
+  delete env.VITE_VEMRO_SANDBOX;
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "inherit", "inherit"] });
+    child.on("error", reject);
+    child.on("exit", (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`The client build failed (${signal ?? `exit code ${code}`}).`)),
+    );
+  });
+}
+
+const builds = new Map<string, Promise<{ dir: string; port: number }>>();
+
+/** One build per bench run and port; later stacks reuse it. */
+function sharedBuild(root: string, workDir: string): Promise<{ dir: string; port: number }> {
+  let build = builds.get(workDir);
+  if (build === undefined) {
+    build = (async () => {
+      const port = await freePort();
+      const dir = join(workDir, "client");
+      await buildBenchClient(root, dir, `https://127.0.0.1:${port}`);
+      return { dir, port };
+    })();
+    builds.set(workDir, build);
+  }
+  return build;
+}
+
+/** Starts a fresh sandbox (fresh accounts and sessions) behind the bench server, over one build. */
+export async function startClientStack(root: string, workDir: string): Promise<ClientStack> {
+  const { dir, port } = await sharedBuild(root, workDir);
+  const runDir = join(workDir, "stacks");
+  await mkdir(runDir, { recursive: true });
+  const dataDir = join(runDir, `sandbox-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
+  const seedFile = join(root, "sandbox/seed.json");
+  if (!existsSync(seedFile)) throw new Error("sandbox/seed.json is missing.");
+  const sandbox = await SandboxProcess.start({
+    mode: "test",
+    host: "127.0.0.1",
+    port: await freePort(),
+    dataDir,
+    appDir: dir,
+    seedFile,
+    runDir,
+  });
+  let server: BenchServer;
+  try {
+    server = await startBenchServer({ root: dir, base: "/app/", backend: sandbox.home, port });
+  } catch (error) {
+    await sandbox.stop();
+    throw error;
+  }
+  return {
+    origin: server.origin,
+    appUrl: `${server.origin}/app/`,
+    server,
+    sandbox,
+    account: { username: "alice", password: "alice123" },
+    close: async () => {
+      await server.close();
+      await sandbox.stop();
+    },
+  };
+}
