@@ -4,7 +4,7 @@
  * first contentful paint of the floor page (a blank React page from the same toolchain) served the
  * same way. Both times are read in the page, from its navigation start.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { freshPage, launchBrowser, type Profile, profiles } from "../browser";
 import { type ClientStack, startClientStack } from "../client-stack";
 import { type Figure, type FigureRow, stat } from "../core";
@@ -14,21 +14,26 @@ import { type BenchServer, startBenchServer } from "../server";
 const goal = 1.5;
 const waitMs = 60_000;
 
-/** Runs at document start on both pages: keeps the first contentful paint. */
-const paintScript = `(() => {
-  const marks = (window.__benchStart ??= {});
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      if (entry.name === "first-contentful-paint" && marks.fcp === undefined) marks.fcp = entry.startTime;
-  }).observe({ type: "paint", buffered: true });
-})();`;
-
 /**
- * Runs at document start on the client's page: looks at every DOM change and every frame until the
- * account input can be used, and keeps the moment it first could.
+ * Runs at document start. Keeps the first contentful paint and, when `signIn` is set, watches every
+ * DOM change and every frame until the account input can be used and keeps the moment it first
+ * could. The marks go out as one console message, so nothing polls the page while it starts.
  */
-const signInScript = `(() => {
-  const marks = (window.__benchStart ??= {});
+const watchScript = (signIn: boolean) => `(() => {
+  const marks = {};
+  const waitSignIn = ${signIn};
+  const report = () => {
+    if (marks.fcp !== undefined && (!waitSignIn || marks.signIn !== undefined))
+      console.debug(${JSON.stringify(reportPrefix)} + JSON.stringify(marks));
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name !== "first-contentful-paint" || marks.fcp !== undefined) continue;
+      marks.fcp = entry.startTime;
+      report();
+    }
+  }).observe({ type: "paint", buffered: true });
+  if (!waitSignIn) return;
   const usable = () => {
     const input = document.querySelector('input[name="account"]');
     if (input === null || input.disabled || !input.isConnected) return false;
@@ -39,11 +44,10 @@ const signInScript = `(() => {
     return document.activeElement === input;
   };
   const check = () => {
-    if (marks.signIn !== undefined) return;
-    if (usable()) {
-      marks.signIn = performance.now();
-      observer.disconnect();
-    }
+    if (marks.signIn !== undefined || !usable()) return;
+    marks.signIn = performance.now();
+    observer.disconnect();
+    report();
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -54,45 +58,25 @@ const signInScript = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
+const reportPrefix = "ravo-bench-start ";
+
 interface Marks {
-  fcp?: number;
+  fcp: number;
   signIn?: number;
 }
 
-const readMarks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __benchStart: Marks }).__benchStart);
-
-async function clientStart(browser: Browser, profile: Profile, url: string): Promise<Required<Marks>> {
+/** One start of a page on a fresh context: its marks, from its navigation start. */
+async function start(browser: Browser, profile: Profile, url: string, signIn: boolean): Promise<Marks> {
   const { context, page } = await freshPage(browser, profile);
   try {
-    await page.addInitScript(paintScript);
-    await page.addInitScript(signInScript);
+    await page.addInitScript(watchScript(signIn));
+    const reported = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(reportPrefix),
+      timeout: waitMs,
+    });
     await page.goto(url, { waitUntil: "commit", timeout: waitMs });
-    await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { __benchStart?: Marks }).__benchStart;
-        return marks?.signIn !== undefined && marks.fcp !== undefined;
-      },
-      undefined,
-      { timeout: waitMs, polling: 50 },
-    );
-    return (await readMarks(page)) as Required<Marks>;
-  } finally {
-    await context.close();
-  }
-}
-
-async function floorPaint(browser: Browser, profile: Profile, url: string): Promise<number> {
-  const { context, page } = await freshPage(browser, profile);
-  try {
-    await page.addInitScript(paintScript);
-    await page.goto(url, { waitUntil: "commit", timeout: waitMs });
-    await page.waitForFunction(
-      () => (window as unknown as { __benchStart?: Marks }).__benchStart?.fcp !== undefined,
-      undefined,
-      { timeout: waitMs, polling: 50 },
-    );
-    return (await readMarks(page)).fcp as number;
+    const message = await reported;
+    return JSON.parse(message.text().slice(reportPrefix.length)) as Marks;
   } finally {
     await context.close();
   }
@@ -114,17 +98,17 @@ export const figure: Figure = {
       const rows: FigureRow[] = [];
       for (const profile of profiles) {
         // One start of each first, not counted: the server compresses each file on its first request.
-        await clientStart(browser, profile, stack.appUrl);
-        await floorPaint(browser, profile, floorUrl);
+        await start(browser, profile, stack.appUrl, true);
+        await start(browser, profile, floorUrl, false);
         const signIn: number[] = [];
         const launchPaint: number[] = [];
         const floorFcp: number[] = [];
         // Taken in turns, so a change in the machine's load falls on both alike.
         for (let run = 0; run < context.runs; run += 1) {
-          const marks = await clientStart(browser, profile, stack.appUrl);
-          signIn.push(marks.signIn);
+          const marks = await start(browser, profile, stack.appUrl, true);
+          signIn.push(marks.signIn as number);
           launchPaint.push(marks.fcp);
-          floorFcp.push(await floorPaint(browser, profile, floorUrl));
+          floorFcp.push((await start(browser, profile, floorUrl, false)).fcp);
         }
         const reference = stat(floorFcp);
         const client = stat(signIn);
