@@ -3,7 +3,8 @@
  *
  *   npm run bench [-- --runs N] [-- --only B1,B5]
  *
- * Prints one table and writes it as JSON to bench/results/ (a file per run and latest.json).
+ * Prints one table and writes it as JSON to bench/results/: a file per run, and latest.json for a
+ * run of every figure.
  * Figures run one after the other, never together: they share the machine.
  */
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
@@ -120,7 +121,8 @@ async function main(): Promise<void> {
   await mkdir(resultsDir, { recursive: true });
   const text = `${JSON.stringify(result, null, 2)}\n`;
   await writeFile(join(resultsDir, `${result.date.replace(/[:.]/g, "-")}.json`), text);
-  await writeFile(join(resultsDir, "latest.json"), text);
+  // Only a run of every figure stands for the client as a whole.
+  if (only === undefined) await writeFile(join(resultsDir, "latest.json"), text);
   if (failures.length > 0) {
     console.error(`${failures.length} figure(s) could not be measured.`);
     process.exitCode = 1;
