@@ -1,39 +1,33 @@
 /// <reference types="vitest/config" />
-import { copyFileSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { prepareRuntimeAssets } from "./scripts/openim-runtime-assets.ts";
+import { openImRuntimeFolder, openImRuntimeVersionKey } from "./src/platform/browser/openim-runtime.ts";
 
 const root = dirname(fileURLToPath(import.meta.url));
 
 /**
  * The OpenIM wasm SDK loads its runtime files (the Go wasm core, the SQLite wasm and the Go loader)
  * by address at run time, so the bundler never sees them. They are copied from the package into
- * `public/openim/` (git-ignored), which both the dev server and the build serve as "/openim/".
+ * `public/openim/<version>/` (git-ignored), named after their contents so they can be cached for
+ * good, which both the dev server and the build serve under the base; the client's code gets the
+ * version. A build that ships the SDK also gets ".br" and ".gz" copies, made once and kept there.
  */
 function openImAssets(): Plugin {
-  const source = join(root, "node_modules/@openim/wasm-client-sdk/assets");
-  const target = join(root, "public/openim");
-  const names = ["openIM.wasm", "sql-wasm.wasm", "wasm_exec.js"];
   return {
     name: "ravo:openim-assets",
-    config() {
+    async config(_config, { command }) {
       if (process.env.VITEST) return;
-      mkdirSync(target, { recursive: true });
-      for (const name of names) {
-        const from = join(source, name);
-        const to = join(target, name);
-        const fromStat = statSync(from);
-        let current = false;
-        try {
-          const toStat = statSync(to);
-          current = toStat.size === fromStat.size && toStat.mtimeMs >= fromStat.mtimeMs;
-        } catch {
-          current = false;
-        }
-        if (!current) copyFileSync(from, to);
-      }
+      const { version } = await prepareRuntimeAssets({
+        source: join(root, "node_modules/@openim/wasm-client-sdk/assets"),
+        target: join(root, "public", openImRuntimeFolder),
+        // A build over the sandbox's IM stand-in never asks for the runtime.
+        compress: command === "build" && process.env.VITE_VEMRO_SANDBOX_IM !== "1",
+        log: (line) => console.log(line),
+      });
+      return { define: { [`import.meta.env.${openImRuntimeVersionKey}`]: JSON.stringify(version) } };
     },
   };
 }
@@ -41,7 +35,13 @@ function openImAssets(): Plugin {
 export default defineConfig({
   plugins: [react(), openImAssets()],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "sandbox/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "test/**/*.test.ts",
+      "sandbox/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 10_000,
   },

@@ -3,6 +3,17 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { SandboxModule } from "../context";
 
+/** A file of the OpenIM runtime's folders, which are named after their contents ("openim/<version>/"). */
+const versionedRuntimeFile = /[\\/]openim[\\/][0-9a-f]{8,64}[\\/][^\\/]+$/;
+
+/**
+ * Runtime files never change under their address, so a browser keeps them for good; their
+ * precompressed copies are served as a production server would.
+ */
+function runtimeHeaders(reply: { header(name: string, value: string): unknown }, path: string): void {
+  if (versionedRuntimeFile.test(path)) reply.header("cache-control", "public, max-age=31536000, immutable");
+}
+
 /** The client build under "/app/"; until it exists the address says so instead of a bare 404. */
 export const clientAppModule: SandboxModule = {
   name: "client build",
@@ -26,8 +37,11 @@ export const clientAppModule: SandboxModule = {
       prefix: "/app/",
       redirect: true,
       decorateReply: false,
+      // The ".br"/".gz" copies beside a file, by the request's Accept-Encoding.
+      preCompressed: true,
       // A rebuilt client must be picked up at the next load.
       setHeaders: (reply, path) => {
+        runtimeHeaders(reply, path);
         if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
         // The web view's worker lives under "/app/" but must reach the business pages at "/".
         if (path.endsWith("web-view-worker.js")) {
@@ -36,12 +50,14 @@ export const clientAppModule: SandboxModule = {
         }
       },
     });
-    // The OpenIM runtime files are asked for at "/openim/" whatever the build's base.
+    // The OpenIM runtime files of the build, also at the origin's root (builds ask under their base).
     await app.register(fastifyStatic, {
       root: join(root, "openim"),
       prefix: "/openim/",
       decorateReply: false,
       index: false,
+      preCompressed: true,
+      setHeaders: runtimeHeaders,
     });
   },
 };

@@ -25,7 +25,9 @@ class GatedStore extends MemorySecretStore {
   }
 }
 
-function renderAuth(options: { saved?: [string, string]; gate?: Promise<void> } = {}) {
+function renderAuth(
+  options: { saved?: [string, string]; gate?: Promise<void>; prefetchImRuntime?: () => void } = {},
+) {
   const store = new GatedStore();
   store.gate = options.gate;
   if (options.saved) {
@@ -35,7 +37,7 @@ function renderAuth(options: { saved?: [string, string]; gate?: Promise<void> } 
   const vault = new SessionVault(store, { bytes: (n) => new Uint8Array(n) });
   const api = new FakeApi(new FakeOrigins(["https://a.example"]));
   const controller = new AppController<FakeServices>(api, new FakeIm(), vault, new FakeParts());
-  const ui = fakeUiPlatform();
+  const ui = { ...fakeUiPlatform(), prefetchImRuntime: options.prefetchImRuntime };
   const user = userEvent.setup();
   const view = render(
     <UiPlatformProvider platform={ui}>
@@ -76,6 +78,18 @@ async function clickNow(element: HTMLElement) {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe("the IM runtime", () => {
+  it("is the host's to fetch behind the view once it is shown, and only once while it stays", async () => {
+    const prefetchImRuntime = vi.fn();
+    const r = renderAuth({ prefetchImRuntime });
+    expect(prefetchImRuntime).toHaveBeenCalledTimes(1);
+    await r.user.type(input("账号"), "alice");
+    await r.user.click(button("注册账号"));
+    expect(screen.getByRole("heading", { name: "创建账号" })).toBeTruthy();
+    expect(prefetchImRuntime).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("the form per mode", () => {

@@ -86,7 +86,7 @@ function useCompactLayout(): boolean {
 
 /** The sign-in view: sign in, register with an invitation code, or reset a password by e-mail. */
 export function AuthPage({ controller }: { controller: AuthPageController }) {
-  const { back } = useUiPlatform();
+  const { back, prefetchImRuntime } = useUiPlatform();
   const pageRef = useRef<HTMLDivElement>(null);
   const inputs = useRef(new Map<AuthField, HTMLInputElement>());
   const [state] = useState(
@@ -101,6 +101,8 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
     return () => state.detach();
   }, [state]);
   useEffect(() => back.register(() => state.handleBack()), [back, state]);
+  // While the user types, the IM runtime can come down; the host waits for the drawn frame.
+  useEffect(() => prefetchImRuntime?.(), [prefetchImRuntime]);
 
   const mode = state.mode;
   const locked = state.locked;

@@ -11,6 +11,12 @@ export interface UiPlatform {
   back: BackGesture;
   /** A new web view for the business page; each call gives its own. */
   createWebView(): WebView;
+  /**
+   * The sign-in view is up: the host may fetch the IM runtime in the background, behind the next
+   * frame and an idle moment, so a sign-in does not wait for its download. Absent where the IM
+   * needs no download.
+   */
+  prefetchImRuntime?(): void;
 }
 
 const UiPlatformContext = createContext<UiPlatform | undefined>(undefined);

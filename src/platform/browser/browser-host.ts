@@ -6,6 +6,8 @@ import { WebCryptoRandom } from "../random";
 import { ContactPickerContacts, type ContactPickerNavigator } from "./contact-picker";
 import { HistoryBackGesture } from "./history-back-gesture";
 import { IndexedDbSecretStore } from "./indexeddb-secret-store";
+import { builtOpenImRuntime, type OpenImRuntime } from "./openim-runtime";
+import { OpenImRuntimePrefetch, type PrefetchPage, pagePrefetchPorts } from "./openim-runtime-prefetch";
 import { OpfsFiles } from "./opfs-files";
 import { RingTone, type ToneContext, WebCallAudioChannel } from "./web-call-audio-channel";
 import { UnavailableChannel } from "./web-channel";
@@ -24,8 +26,8 @@ import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk } from "./web-sdks";
 export interface BrowserHostOptions {
   /** The page's window; the global one by default. */
   window?: Window;
-  /** Where the build serves the OpenIM SDK's runtime files. */
-  openImAssetBase?: string;
+  /** Where the build serves the OpenIM SDK's runtime files; this build's own by default. */
+  openImRuntime?: OpenImRuntime;
 }
 
 /** Facilities that some browsers lack although the DOM types promise them. */
@@ -89,6 +91,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
   };
 
   let osVersion: Promise<string> | undefined;
+  const im = imSdkFor(options, win);
 
   return {
     app: {
@@ -101,7 +104,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
         if (navigator.storage === undefined) throw new Error("No origin-private file system here");
         return navigator.storage.getDirectory();
       }),
-      imSdk: imSdkFor(options),
+      imSdk: im.sdk,
       trtc: lazyTrtcSdk(),
       livekit: lazyLiveKitClient(),
       osVersion: () => {
@@ -115,23 +118,35 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
       lifecycle: new WebLifecycle(document, win),
       externalLinks: new WebExternalLinks((address, target, features) => win.open(address, target, features)),
       back: new HistoryBackGesture(win),
+      prefetchImRuntime: prefetchOf(im.prefetch),
     },
     lockOrientation: () => lockWebOrientation(win.screen?.orientation),
   };
 }
 
 /**
- * OpenIM's wasm SDK; in a sandbox build, the sandbox's IM stand-in instead. The setting is fixed at
- * build time, so every other build leaves the stand-in's branch and its module out.
+ * OpenIM's wasm SDK, with the prefetch of its runtime files; in a sandbox build, the sandbox's IM
+ * stand-in instead, which needs no runtime. The setting is fixed at build time, so every other
+ * build leaves the stand-in's branch and its module out.
  */
-function imSdkFor(options: BrowserHostOptions): ImSdk {
+function imSdkFor(
+  options: BrowserHostOptions,
+  win: Window,
+): { sdk: ImSdk; prefetch?: OpenImRuntimePrefetch } {
   if (import.meta.env.VITE_VEMRO_SANDBOX_IM === "1") {
-    return new LazyImSdk(async () => {
+    const sdk = new LazyImSdk(async () => {
       const { SandboxImSdk } = await import("../sandbox/sandbox-im-sdk");
       return new SandboxImSdk({ openSocket: openWebSocket });
     });
+    return { sdk };
   }
-  return lazyOpenImSdk(options.openImAssetBase);
+  const runtime = options.openImRuntime ?? builtOpenImRuntime();
+  const prefetch = new OpenImRuntimePrefetch(runtime, pagePrefetchPorts(win as unknown as PrefetchPage));
+  return { sdk: lazyOpenImSdk(runtime, prefetch), prefetch };
+}
+
+function prefetchOf(prefetch: OpenImRuntimePrefetch | undefined): (() => void) | undefined {
+  return prefetch === undefined ? undefined : () => prefetch.schedule();
 }
 
 /** The tab's session storage; a page that may not use it (sandboxed, storage off) has none. */

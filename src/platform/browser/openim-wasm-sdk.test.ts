@@ -76,11 +76,12 @@ function coreEvents(): Set<string> {
 const cbEvents = packageEvents();
 
 /** `wasm` is the page's one SDK instance; pass the same one to stand for a second adapter in the page. */
-function adapter(wasm = new WasmStandIn()) {
+function adapter(wasm = new WasmStandIn(), prefetched?: () => Promise<void>) {
   const getSDK = vi.fn(() => wasm);
   const loadScript = vi.fn(async () => {});
   const options: OpenImWasmOptions = {
     assetBase: "/assets/im/",
+    prefetched,
     loadScript,
     importSdk: async () =>
       ({ getSDK, CbEvents: cbEvents }) as unknown as Awaited<
@@ -122,6 +123,25 @@ describe("OpenImWasmSdk", () => {
       sqlWasmPath: "/assets/im/sql-wasm.wasm",
       debug: false,
     });
+  });
+
+  it("creates the SDK, which starts the core's download, only once the prefetch under way has settled", async () => {
+    const prefetch = deferred();
+    const { sdk, getSDK, loadScript } = adapter(new WasmStandIn(), () => prefetch.promise);
+    const init = sdk.initSDK(config, connection());
+    await flush();
+    // The loader and the module come meanwhile; only the core waits.
+    expect(loadScript).toHaveBeenCalledTimes(1);
+    expect(getSDK).not.toHaveBeenCalled();
+    prefetch.resolve();
+    await init;
+    expect(getSDK).toHaveBeenCalledTimes(1);
+  });
+
+  it("loads the SDK as usual when the prefetch failed", async () => {
+    const { sdk, getSDK } = adapter(new WasmStandIn(), () => Promise.reject(new Error("offline")));
+    await sdk.initSDK(config, connection());
+    expect(getSDK).toHaveBeenCalledTimes(1);
   });
 
   it("waits for the wasm core and fails when it did not start", async () => {

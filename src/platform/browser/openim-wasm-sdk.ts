@@ -17,6 +17,7 @@ import {
   type ImSdkConfig,
   ImSdkError,
 } from "../im-sdk";
+import { builtOpenImRuntime, openImRuntimeNames } from "./openim-runtime";
 
 type WasmModule = typeof import("@openim/wasm-client-sdk");
 type WasmSdk = ReturnType<WasmModule["getSDK"]>;
@@ -24,6 +25,12 @@ type WasmSdk = ReturnType<WasmModule["getSDK"]>;
 export interface OpenImWasmOptions {
   /** Where the build serves the SDK's runtime files ("openIM.wasm", "sql-wasm.wasm", "wasm_exec.js"). */
   assetBase?: string;
+  /**
+   * A download of the runtime files that may be under way (see openim-runtime-prefetch.ts); the
+   * core is asked for only once it has settled, so the file comes from the cache, not twice over
+   * the network. Never fails.
+   */
+  prefetched?: () => Promise<void>;
   /** Loads a classic script; by default a `<script>` element in the document. */
   loadScript?: (src: string) => Promise<void>;
   /** Loads the SDK's module; importing it starts its Worker, so it happens on first use only. */
@@ -66,9 +73,6 @@ function otherAddresses(): ImSdkError {
  * so a subscription by those constants would never hear an offline message.
  */
 type CoreEvent = "OnConnecting" | "OnConnectSuccess" | "OnConnectFailed" | ImReportName;
-
-/** The SDK's runtime files as the build serves them (see vite.config.ts). */
-export const OPENIM_ASSET_BASE = "/openim/";
 
 function loadScriptElement(src: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -144,15 +148,17 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
   private readonly _assetBase: string;
   private readonly _loadScript: (src: string) => Promise<void>;
   private readonly _importSdk: () => Promise<WasmModule>;
+  private readonly _prefetched: () => Promise<void>;
   /** The SDK once started; a start that failed is made again at the next call. */
   private readonly _load = sharedLoad(() => this._start());
   private _config: ImSdkConfig | undefined;
 
   constructor(options: OpenImWasmOptions = {}) {
     super();
-    this._assetBase = options.assetBase ?? OPENIM_ASSET_BASE;
+    this._assetBase = options.assetBase ?? builtOpenImRuntime().base;
     this._loadScript = options.loadScript ?? loadScriptElement;
     this._importSdk = options.importSdk ?? (() => import("@openim/wasm-client-sdk"));
+    this._prefetched = options.prefetched ?? (() => Promise.resolve());
   }
 
   async initSDK(config: ImSdkConfig, listener: ImConnectionListener): Promise<void> {
@@ -238,17 +244,20 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
   }
 
   private async _start(): Promise<WasmSdk> {
+    const prefetched = this._prefetched().catch(() => {});
     // The Go runtime's loader must exist before the SDK module instantiates the wasm.
-    if (!("Go" in globalThis)) await this._loadScript(`${this._assetBase}wasm_exec.js`);
+    if (!("Go" in globalThis)) await this._loadScript(`${this._assetBase}${openImRuntimeNames.loader}`);
     let module: WasmModule;
     try {
       module = await this._importSdk();
     } catch (error) {
       throw sdkError(error);
     }
+    // Creating the SDK starts the core's download: a prefetch of it still running is joined first.
+    await prefetched;
     const sdk = module.getSDK({
-      coreWasmPath: `${this._assetBase}openIM.wasm`,
-      sqlWasmPath: `${this._assetBase}sql-wasm.wasm`,
+      coreWasmPath: `${this._assetBase}${openImRuntimeNames.core}`,
+      sqlWasmPath: `${this._assetBase}${openImRuntimeNames.sql}`,
       debug: false,
     });
     this._route(sdk);

@@ -1,4 +1,10 @@
 import { BackHandlers } from "../back-handlers";
+import { builtOpenImRuntime, type OpenImRuntime } from "../browser/openim-runtime";
+import {
+  OpenImRuntimePrefetch,
+  type PrefetchPage,
+  pagePrefetchPorts,
+} from "../browser/openim-runtime-prefetch";
 import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk } from "../browser/web-sdks";
 import type { ClientHost } from "../client-host";
 import { ChannelContacts } from "../contacts";
@@ -13,8 +19,10 @@ import { ChannelSecretStore } from "./secure-store-channel";
 import { BridgeMethodChannel, type VemroHost } from "./vemro-host";
 
 export interface NativeHostOptions {
-  /** Where the build serves the OpenIM SDK's runtime files. */
-  openImAssetBase?: string;
+  /** Where the build serves the OpenIM SDK's runtime files; this build's own by default. */
+  openImRuntime?: OpenImRuntime;
+  /** The web view's page, for the prefetch of those files; the global scope by default. */
+  page?: PrefetchPage;
 }
 
 /**
@@ -37,6 +45,12 @@ export function createNativeHost(host: VemroHost, options: NativeHostOptions = {
   const device = new ChannelDevice(channel("vemro/device"));
   const permissions = new ChannelPermissions(channel("vemro/permissions"));
   const back = new BackHandlers();
+  // The web view downloads the same runtime from the same server as a browser does.
+  const runtime = options.openImRuntime ?? builtOpenImRuntime();
+  const prefetch = new OpenImRuntimePrefetch(
+    runtime,
+    pagePrefetchPorts(options.page ?? (globalThis as unknown as PrefetchPage)),
+  );
 
   return {
     app: {
@@ -46,7 +60,7 @@ export function createNativeHost(host: VemroHost, options: NativeHostOptions = {
       contacts: new ChannelContacts(channel(ChannelContacts.channelName)),
       permissions,
       files: new ChannelFiles(channel("vemro/files")),
-      imSdk: lazyOpenImSdk(options.openImAssetBase),
+      imSdk: lazyOpenImSdk(runtime, prefetch),
       trtc: lazyTrtcSdk(),
       livekit: lazyLiveKitClient(),
       osVersion: () => device.osVersion(),
@@ -57,6 +71,7 @@ export function createNativeHost(host: VemroHost, options: NativeHostOptions = {
       lifecycle: new ChannelAppLifecycle(channel("vemro/lifecycle"), back),
       externalLinks: new ChannelExternalLinks(channel("vemro/external")),
       back,
+      prefetchImRuntime: () => prefetch.schedule(),
     },
     lockOrientation: () => device.lockOrientation(),
   };
