@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../test/deferred";
+import { deferred, flush } from "../../test/deferred";
 import {
   FakeApi,
   FakeIm,
@@ -21,6 +21,20 @@ const never = <T>() => new Promise<T>(() => {});
 
 const zeros: RandomSource = { bytes: (n) => new Uint8Array(n) };
 
+/** A store whose reads wait until the test lets them through. */
+class HeldStore extends MemorySecretStore {
+  private readonly _gate = deferred<void>();
+
+  release(): void {
+    this._gate.resolve();
+  }
+
+  override async read(key: string): Promise<string | undefined> {
+    await this._gate.promise;
+    return super.read(key);
+  }
+}
+
 const sessionValues = (uid: string, extra: Record<string, unknown> = {}) => ({
   token: `t-${uid}`,
   refresh_token: `r-${uid}`,
@@ -30,8 +44,10 @@ const sessionValues = (uid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function world(options: { stored?: Record<string, unknown>; origins?: string[] } = {}) {
-  const store = new MemorySecretStore();
+function world(
+  options: { stored?: Record<string, unknown>; origins?: string[]; store?: MemorySecretStore } = {},
+) {
+  const store = options.store ?? new MemorySecretStore();
   if (options.stored) store.values.set("vemro_pelim_session_v1", JSON.stringify(options.stored));
   const vault = new SessionVault(store, zeros);
   const origins = new FakeOrigins(options.origins ?? ["https://a.example"]);
@@ -97,6 +113,41 @@ describe("cold start", () => {
     expect(w.parts.push.log).toEqual(["stop"]);
     expect(w.api.appConfigs).toBe(1);
     expect(w.api.refreshes).toEqual([]);
+  });
+
+  it("looks for the route while the vault loads, and takes that answer as its first attempt", async () => {
+    const store = new HeldStore();
+    const w = world({ store });
+    const done = w.controller.initialize();
+    await flush();
+    expect(w.api.appConfigs).toBe(1);
+    expect(w.origins.current).toBe("https://a.example");
+    expect([w.controller.initializing, w.vault.deviceId]).toEqual([true, ""]);
+    store.release();
+    await done;
+    expect(w.api.appConfigs).toBe(1);
+    expect([w.controller.initializing, w.controller.signedIn]).toEqual([false, false]);
+    expect(w.vault.deviceId).not.toBe("");
+  });
+
+  it("retries a selection that failed while the vault loaded as the loop retries any", async () => {
+    const store = new HeldStore();
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(sessionValues("7")));
+    const w = world({ store });
+    w.origins.failSelection = true;
+    const done = w.controller.initialize();
+    await flush();
+    expect(w.api.appConfigs).toBe(1);
+    store.release();
+    await done;
+    // Tried once more after forgetting the line, then the sign-in view with the session kept.
+    expect(w.api.appConfigs).toBe(2);
+    expect(w.origins.log.filter((line) => line.startsWith("forget"))).toHaveLength(1);
+    expect([w.controller.initializing, w.controller.signedIn, w.vault.session?.userId]).toEqual([
+      false,
+      false,
+      "7",
+    ]);
   });
 
   it("refreshes a stored session with a new IM token and binds IM to it", async () => {

@@ -213,6 +213,10 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     this.notifyListeners();
     let pushStopped = false;
     let pushFailure: { error: unknown } | undefined;
+    // The route does not depend on the stored session: it is looked for while the vault loads, and
+    // the first attempt below takes that answer (a failure of it is taken there, or by nobody).
+    let earlyConfig: Promise<unknown> | undefined = this.api.loadAppConfig();
+    drop(earlyConfig);
     try {
       await this.vault.load();
       if (this._generation !== g) return;
@@ -230,7 +234,9 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       let n = 0;
       for (;;) {
         try {
-          await this.api.loadAppConfig();
+          const config = earlyConfig ?? this.api.loadAppConfig();
+          earlyConfig = undefined;
+          await config;
           if (this._generation !== g) return;
           if (this.vault.session === undefined) return;
           const vg = this.vault.generation;
