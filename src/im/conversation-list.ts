@@ -8,7 +8,15 @@ import { isJsonObject } from "../support/json";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { intValue } from "./custom-messages";
+import {
+  inListOrder,
+  type KeptConversation,
+  KeptConversations,
+  keptConversation,
+} from "./kept-conversations";
 import type { PurgedGroupIds } from "./purged-groups";
+
+export { conversationMuted } from "./kept-conversations";
 
 /** A group's access as the client knows it in the current IM session. */
 export enum GroupAccessState {
@@ -48,6 +56,8 @@ const JOINED_GROUPS_FRESH_MS = 5_000;
 const JOINED_GROUPS_PHASE_TIMEOUT_MS = 8_000;
 const JOINED_GROUPS_TIMEOUT_MS = 10_000;
 const JOINED_GROUPS_PATH = "/group/get_full_join_group_ids";
+/** Reports up to this size (or up to an eighth of the list) are merged record by record. */
+const SMALL_REPORT = 64;
 
 const UNCONFIRMED = "群成员状态暂时无法确认";
 const INCOMPLETE = "群成员状态响应不完整";
@@ -73,26 +83,14 @@ function conversationId(conversation: ImRecord): string {
   return textOf(conversation.conversationID);
 }
 
-function byDisplayOrder(a: ImRecord, b: ImRecord): number {
-  const pinned = Number(b.isPinned === true) - Number(a.isPinned === true);
-  if (pinned !== 0) return pinned;
-  return intValue(b.latestMsgSendTime) - intValue(a.latestMsgSendTime);
-}
-
-/**
- * Whether a conversation is muted by its receive option ("recvMsgOpt"): 0 or none means normal, any
- * other value means muted. The one rule for the unread total, the notices and the push controller.
- */
-export function conversationMuted(conversation: Readonly<Record<string, unknown>>): boolean {
-  const option = conversation.recvMsgOpt;
-  return option !== undefined && option !== null && option !== 0;
-}
-
-/** The unread messages of a conversation that counts towards the badge; a muted one counts 0. */
-function countedUnread(conversation: ImRecord): number {
-  if (conversationMuted(conversation)) return 0;
-  // A negative count from the SDK would lower the total of the others.
-  return Math.max(0, intValue(conversation.unreadCount));
+/** Where a reported id stands once the report's records before it are merged. */
+interface Reported {
+  /** Its conversation in the list before the report. */
+  readonly listed: KeptConversation | undefined;
+  /** Its record now; none while it is hidden. */
+  record: ImRecord | undefined;
+  /** Its turn among records that came in (or back) at the end; -1 while it keeps its place. */
+  fresh: number;
 }
 
 /**
@@ -101,7 +99,7 @@ function countedUnread(conversation: ImRecord): number {
  */
 export class ConversationList {
   private readonly _host: ConversationHost;
-  private _conversations: readonly ImRecord[] = [];
+  private readonly _kept = new KeptConversations();
   private _conversationRevision = 0;
   readonly unreadCount = new ValueNotifier<number>(0);
   private _refreshing = false;
@@ -121,11 +119,11 @@ export class ConversationList {
   }
 
   get conversations(): readonly ImRecord[] {
-    return this._conversations;
+    return this._kept.records;
   }
 
   set conversations(list: readonly ImRecord[]) {
-    this._conversations = list;
+    this._kept.assign(list);
     this._conversationDataChanged();
   }
 
@@ -156,9 +154,7 @@ export class ConversationList {
 
   _conversationDataChanged(): void {
     this._conversationRevision += 1;
-    let total = 0;
-    for (const conversation of this._conversations) total += countedUnread(conversation);
-    this.unreadCount.value = total;
+    this.unreadCount.value = this._kept.unreadTotal();
   }
 
   async refreshConversations(): Promise<void> {
@@ -195,30 +191,101 @@ export class ConversationList {
 
   _mergeConversations(list: unknown): void {
     if (this._host.userId === "") return;
-    const byId = new Map<string, ImRecord>();
-    for (const conversation of this._conversations) byId.set(conversationId(conversation), conversation);
+    const records: readonly unknown[] = Array.isArray(list) ? list : [];
+    const kept = this._kept;
+    const small = records.length <= SMALL_REPORT || records.length * 8 <= kept.size;
+    const deletions = kept.indexed && small ? this._mergeReport(records) : this._mergeWhole(records);
+    this._conversationDataChanged();
+    this._host.notifyListeners();
+    for (const id of new Set(deletions)) drop(this._deleteSuppressedConversation(id));
+  }
+
+  /** The whole list merged again and sorted; a first page takes this way. Gives the deletions. */
+  private _mergeWhole(records: readonly unknown[]): string[] {
+    const byId = new Map<string, KeptConversation>();
+    for (const listed of this._kept.entries()) byId.set(listed.id, listed);
     const deletions: string[] = [];
-    for (const conversation of Array.isArray(list) ? list : []) {
+    for (const conversation of records) {
       if (!isJsonObject(conversation)) continue;
-      const id = conversationId(conversation);
-      const groupId = textOf(conversation.groupID);
+      const listed = keptConversation(conversation);
+      const { id, groupId } = listed;
       const isMember = this.groupAccess(groupId) === GroupAccessState.member;
       if (departedGroupStaysHidden(groupId, isMember, this._departedGroups)) {
         byId.delete(id);
         if (this._canDeletePurged(groupId) && id !== "") deletions.push(id);
       } else {
-        byId.set(id, conversation);
+        byId.set(id, listed);
       }
     }
-    for (const [id, conversation] of byId) {
-      const groupId = textOf(conversation.groupID);
-      if (!this._groupPurged(groupId)) continue;
+    // Without departed groups nothing is hidden.
+    for (const [id, listed] of this._departedGroups.size === 0 ? [] : byId) {
+      if (!this._groupPurged(listed.groupId)) continue;
       byId.delete(id);
-      if (this._canDeletePurged(groupId) && id !== "") deletions.push(id);
+      if (this._canDeletePurged(listed.groupId) && id !== "") deletions.push(id);
     }
-    this.conversations = [...byId.values()].sort(byDisplayOrder);
-    this._host.notifyListeners();
-    for (const id of new Set(deletions)) drop(this._deleteSuppressedConversation(id));
+    this._kept.assignInOrder(byId);
+    return deletions;
+  }
+
+  /**
+   * A report merged into the kept list, moving only its own records, to the same list and the same
+   * deletions as merging the whole list again. Gives the deletions.
+   */
+  private _mergeReport(records: readonly unknown[]): string[] {
+    const kept = this._kept;
+    const deletions: string[] = [];
+    const reported = new Map<string, Reported>();
+    let fresh = 0;
+    for (const conversation of records) {
+      if (!isJsonObject(conversation)) continue;
+      const id = conversationId(conversation);
+      const groupId = textOf(conversation.groupID);
+      const isMember = this.groupAccess(groupId) === GroupAccessState.member;
+      let entry = reported.get(id);
+      if (entry === undefined) {
+        const listed = kept.entry(id);
+        entry = { listed, record: listed?.record, fresh: -1 };
+        reported.set(id, entry);
+      }
+      if (departedGroupStaysHidden(groupId, isMember, this._departedGroups)) {
+        entry.record = undefined;
+        if (this._canDeletePurged(groupId) && id !== "") deletions.push(id);
+      } else {
+        // A record that is not in the list (or was hidden by this report) comes in at the end.
+        if (entry.record === undefined) entry.fresh = fresh++;
+        entry.record = conversation;
+      }
+    }
+    // The listed conversations the report left alone whose group is hidden by now.
+    const purged: KeptConversation[] = [];
+    const departed = this._departedGroups;
+    const groups = departed.size === 0 ? [] : kept.groupCount <= departed.size ? kept.groupIds() : departed;
+    for (const groupId of groups) {
+      if (!this._groupPurged(groupId)) continue;
+      for (const listed of kept.entriesOf(groupId)) if (!reported.has(listed.id)) purged.push(listed);
+    }
+    purged.sort(inListOrder);
+    for (const listed of purged) {
+      if (this._canDeletePurged(listed.groupId) && listed.id !== "") deletions.push(listed.id);
+    }
+    const removed = purged;
+    const replaced: [KeptConversation, ImRecord][] = [];
+    const added: [number, ImRecord][] = [];
+    for (const { listed, record, fresh } of reported.values()) {
+      if (listed !== undefined && fresh < 0 && record !== undefined) {
+        replaced.push([listed, record]);
+        continue;
+      }
+      if (listed !== undefined) removed.push(listed);
+      if (record !== undefined) added.push([fresh, record]);
+    }
+    added.sort((a, b) => a[0] - b[0]);
+    kept.apply(
+      removed,
+      replaced,
+      added.map(([, record]) => record),
+    );
+    return deletions;
   }
 
   _groupPurged(groupId: unknown): boolean {
@@ -241,20 +308,12 @@ export class ConversationList {
   }
 
   _hideDepartedConversations(groupId: string): void {
-    const ids: string[] = [];
-    const rest: ImRecord[] = [];
-    for (const conversation of this._conversations) {
-      if (textOf(conversation.groupID) === groupId) {
-        const id = conversationId(conversation);
-        if (id !== "") ids.push(id);
-      } else {
-        rest.push(conversation);
-      }
-    }
-    if (rest.length < this._conversations.length) {
-      this.conversations = rest;
+    const hidden = this._kept.takeGroup(groupId);
+    if (hidden.length > 0) {
+      this._conversationDataChanged();
       this._host.notifyListeners();
     }
+    const ids = hidden.map(conversationId).filter((id) => id !== "");
     if (ids.length > 0) this._host.messagesChanged.publish();
     for (const id of ids) drop(this._deleteSuppressedConversation(id));
   }
@@ -277,8 +336,8 @@ export class ConversationList {
     // A newer session has its own deletions in the set.
     if (host.sessionGeneration === s) this._deletingConversations.delete(id);
     if (host.userId !== u || host.sessionGeneration !== s) return;
-    if (!this._conversations.some((c) => conversationId(c) === id)) return;
-    this.conversations = this._conversations.filter((c) => conversationId(c) !== id);
+    if (!this._kept.takeId(id)) return;
+    this._conversationDataChanged();
     host.notifyListeners();
   }
 
@@ -493,7 +552,7 @@ export class ConversationList {
     }
     if (moved()) return;
     const groups = new Set<string>();
-    for (const conversation of this._conversations) {
+    for (const conversation of this.conversations) {
       const id = textOf(conversation.groupID).trim();
       if (id !== "") groups.add(id);
     }
