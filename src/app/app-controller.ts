@@ -653,7 +653,10 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     });
     await step(() => this.callAudio.stop());
     await step(() => this.calls.reset());
-    await step(() => this._withIm(() => this.im.disconnect()));
+    // At once, not behind IM work queued before it: an IM connect in flight may wait on a server
+    // that does not answer for much longer than a step may take. The disconnect supersedes it, and
+    // it stops at its next check; later connects check the session before they start.
+    await step(() => this.im.disconnect());
     const changed = this._cleanupPending !== failed;
     this._cleanupPending = failed;
     if (this._generation === g) {

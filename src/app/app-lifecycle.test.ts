@@ -12,6 +12,7 @@ import { SessionVault } from "../core/session-vault";
 import { OpenImService } from "../im/openim-service";
 import type { RandomSource } from "../platform/random";
 import { MemorySecretStore } from "../platform/secret-store";
+import { drop } from "../support/errors";
 import { AppController } from "./app-controller";
 
 // The controller over the real vault, API client, route selection and IM service; the backend's
@@ -292,6 +293,80 @@ describe("sign-in over the real stack", () => {
   });
 });
 
+describe("sign-out while the IM server does not answer, over the real stack", () => {
+  async function signedInWith(prepare: (s: ReturnType<typeof stack>) => void = () => {}) {
+    const s = stack({ origins: [A], session: stored });
+    s.reachable(A);
+    s.refreshes(A, refreshed);
+    s.answer(A, "/front/api/logout", { body: envelope(null) });
+    s.answer(A, "/front/api/login", { body: loginData("20002", "amy") });
+    prepare(s);
+    drop(s.controller.initialize());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.controller.signedIn).toBe(true);
+    return s;
+  }
+
+  /** Signs out and in again at once; both are done before any fake time passes. */
+  async function signOutAndIn(s: ReturnType<typeof stack>) {
+    let signedOut = false;
+    drop(
+      s.controller.logout().then(() => {
+        signedOut = true;
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signedOut).toBe(true);
+    // Nothing of the old session is left.
+    expect([s.controller.signedIn, s.controller.busy, s.controller.cleanupPending]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(s.vault.session).toBeUndefined();
+    expect([s.im.connected, s.im.userId, s.im.imToken, s.im.conversations]).toEqual([false, "", "", []]);
+    drop(s.controller.authenticate({ account: "amy", password: "pw" }, false, false));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.http.requestsTo(`${A}/front/api/login`)).toHaveLength(1);
+    expect([s.controller.signedIn, s.vault.session?.userId]).toEqual([true, "20002"]);
+  }
+
+  const logins = (s: ReturnType<typeof stack>) => s.sdk.callsTo("login").map((c) => c.args[0]);
+
+  it.each([
+    ["answers after 5 s", 5_000],
+    ["never answers: its 8 s limit ends it", 8_000],
+  ])("the old logout %s; the new session's IM login waits for it", async (_, endsAt) => {
+    const s = await signedInWith();
+    expect(s.im.connected).toBe(true);
+    const logout = deferred<unknown>();
+    s.sdk.script("logout", endsAt === 8_000 ? { hang: true } : { wait: logout.promise });
+    await signOutAndIn(s);
+    await vi.advanceTimersByTimeAsync(endsAt - 1);
+    expect(logins(s)).toEqual(["10001"]);
+    logout.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logins(s)).toEqual(["10001", "20002"]);
+    expect([s.im.connected, s.im.userId]).toEqual([true, "20002"]);
+  });
+
+  it("does not wait behind the old IM login still in flight, and logs that login out once it gets through", async () => {
+    const oldLogin = deferred<unknown>();
+    const s = await signedInWith((s) => s.sdk.script("login", { wait: oldLogin.promise }));
+    expect([s.im.connected, logins(s)]).toEqual([false, ["10001"]]);
+    await signOutAndIn(s);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(logins(s)).toEqual(["10001"]);
+    expect(s.sdk.count("getLoginStatus")).toBe(0);
+    oldLogin.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    const sequence = s.sdk.ops().filter((op) => ["login", "logout", "getLoginStatus"].includes(op));
+    expect(sequence.slice(0, 3)).toEqual(["login", "getLoginStatus", "logout"]);
+    expect(logins(s)).toEqual(["10001", "20002"]);
+    expect([s.im.connected, s.im.userId, s.sdk.loginStatus]).toEqual([true, "20002", 3]);
+  });
+});
+
 describe("returning to the foreground over the real stack", () => {
   type Stack = ReturnType<typeof stack>;
   // Each case starts an IM login of the app's own and returns it once the old login's logout waits.
@@ -324,7 +399,7 @@ describe("returning to the foreground over the real stack", () => {
     const { running } = await start(s, () => s.sdk.script("getLoginStatus", { wait: status.promise }));
     await vi.advanceTimersByTimeAsync(0);
     const logins = s.sdk.count("login");
-    expect([s.controller.signedIn, s.im.connected, s.im.connectWork]).toEqual([true, false, undefined]);
+    expect([s.controller.signedIn, s.im.connected]).toEqual([true, false]);
     const reload = s.controller.reloadMessages();
     status.resolve(3);
     await running;

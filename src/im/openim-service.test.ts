@@ -289,6 +289,7 @@ describe("OpenImService connection", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(sdk.count("login")).toBe(2);
     await service.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sdk.count("login")).toBe(2);
@@ -358,7 +359,7 @@ describe("OpenImService connection", () => {
     [2, 1],
     [3, 1],
   ])(
-    "shows the disconnected state at once; login status %i makes %i logout",
+    "disconnects at once, before the SDK answers; login status %i then makes %i logout",
     async (loginStatus, logouts) => {
       const { service, sdk } = serviceRig();
       await service.connect(alice);
@@ -370,10 +371,12 @@ describe("OpenImService connection", () => {
       expect([service.connected, service.userId, service.imToken]).toEqual([false, "", ""]);
       expect(changes).toHaveReturnedWith(false);
       expect(service.conversations).toEqual([]);
-      status.resolve(loginStatus);
       await done;
-      expect(sdk.count("logout")).toBe(logouts);
       expect(service.statusText).toBe("未连接");
+      expect(sdk.count("getLoginStatus")).toBe(1);
+      status.resolve(loginStatus);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sdk.count("logout")).toBe(logouts);
     },
   );
 
@@ -460,20 +463,61 @@ describe("OpenImService connection", () => {
   it.each([
     ["the login status", "getLoginStatus", 2_000],
     ["the logout", "logout", 8_000],
-  ] as const)("finishes a disconnect when %s hangs (%s), after %i ms", async (_name, op, ms) => {
+  ] as const)(
+    "does not wait when %s hangs (%s); the next login waits %i ms for it",
+    async (_name, op, ms) => {
+      const { service, sdk } = serviceRig();
+      await service.connect(alice);
+      sdk.script(op, { hang: true });
+      await service.disconnect();
+      expect(service.statusText).toBe("未连接");
+      const connecting = service.connect(bob);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(sdk.count("login")).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await connecting;
+      expect(sdk.callsTo("login").map((c) => c.args[0])).toEqual(["alice", "bob"]);
+      expect([service.connected, service.userId]).toEqual([true, "bob"]);
+    },
+  );
+
+  it("logs a login in flight at a disconnect out once it gets through, and not before", async () => {
     const { service, sdk } = serviceRig();
-    await service.connect(alice);
-    sdk.script(op, { hang: true });
-    let done = false;
-    const disconnecting = service.disconnect().then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(ms - 1);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
-    expect(service.statusText).toBe("未连接");
-    await disconnecting;
+    const login = deferred();
+    sdk.script("login", { wait: login.promise });
+    const loggedIn = vi.fn();
+    service.onLoggedIn = loggedIn;
+    const work = service.connect(alice);
+    await vi.advanceTimersByTimeAsync(0);
+    await service.disconnect();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sdk.count("getLoginStatus")).toBe(0);
+    login.resolve();
+    await work;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sdk.ops().slice(-3)).toEqual(["login", "getLoginStatus", "logout"]);
+    expect(sdk.loginStatus).toBe(1);
+    expect([service.connected, service.userId, loggedIn.mock.calls.length]).toEqual([false, "", 0]);
+  });
+
+  it.each([
+    ["after a disconnect, is logged out", true, 1],
+    ["after the second login of its connect, is left alone", false, 3],
+  ])("a login abandoned on its time-out that gets through late, %s", async (_, disconnect, status) => {
+    const { service, sdk } = serviceRig();
+    const late = deferred();
+    sdk.script("login", { wait: late.promise });
+    const work = service.connect(alice);
+    await vi.advanceTimersByTimeAsync(0);
+    if (disconnect) await service.disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await work;
+    const logouts = sdk.count("logout");
+    late.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sdk.count("logout") - logouts).toBe(disconnect ? 1 : 0);
+    expect(sdk.loginStatus).toBe(status);
+    expect(service.connected).toBe(!disconnect);
   });
 
   it("logs in again 8 s after a logout that hangs following a login time-out", async () => {

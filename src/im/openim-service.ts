@@ -14,6 +14,7 @@ import type {
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier, type ValueNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";
+import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import {
@@ -114,6 +115,13 @@ export class OpenImService extends ChangeNotifier {
   private _reconnectEpoch = 0;
   private _reconnectAttempt = false;
   private _statusText = "未连接";
+  /**
+   * The SDK's logins and logouts, one after another: a login waits for a logout still running
+   * before it, a logout for a login still running. Each task is bounded by its own limits.
+   */
+  private readonly _sessionCalls = new SerialQueue();
+  /** Logins handed to the SDK so far; tells an abandoned login whether a later one followed it. */
+  private _loginSerial = 0;
   private readonly _trackedUploads = new Set<string>();
   private readonly _uploadPercent = new Map<string, number>();
 
@@ -294,6 +302,9 @@ export class OpenImService extends ChangeNotifier {
     }
 
     if (this._sdkReady && this._sdkApiAddress !== api) {
+      // Not under a logout of the old login that is still running.
+      await this._sessionCalls.idle;
+      if (this._connectGeneration !== g) return;
       this._sdk.unInitSDK();
       this._sdkReady = false;
       this._sdkApiAddress = undefined;
@@ -333,11 +344,13 @@ export class OpenImService extends ChangeNotifier {
       } catch (error) {
         if (!(error instanceof TimeoutError)) throw error;
         if (this._connectGeneration !== g) return;
-        try {
-          await withTimeout(this._sdk.logout(), LOGOUT_TIMEOUT_MS);
-        } catch {
-          // A second login follows all the same.
-        }
+        await this._sessionCalls.run(async () => {
+          try {
+            await withTimeout(this._sdk.logout(), LOGOUT_TIMEOUT_MS);
+          } catch {
+            // A second login follows all the same.
+          }
+        });
         if (this._connectGeneration !== g) return;
         await this._awaitSdkLogin(s, g);
       }
@@ -380,12 +393,43 @@ export class OpenImService extends ChangeNotifier {
   }
 
   private async _awaitSdkLogin(s: ImSession, g: number): Promise<void> {
-    try {
-      await withTimeout(this._sdk.login(s.userId, s.imToken), LOGIN_TIMEOUT_MS);
-    } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
-      if (this._connectGeneration === g) throw new TimeoutError(LOGIN_TIMEOUT_MS, LOGIN_TIMEOUT_MESSAGE);
+    const timedOut = await this._sessionCalls.run(async () => {
+      // A disconnect while this login waited for the logout before it: there is nobody to log in.
+      if (this._connectGeneration !== g) return false;
+      const serial = ++this._loginSerial;
+      const login = this._sdk.login(s.userId, s.imToken);
+      try {
+        await withTimeout(login, LOGIN_TIMEOUT_MS);
+        return false;
+      } catch (error) {
+        if (!(error instanceof TimeoutError)) throw error;
+        // Abandoned. Should it still get through with no login after it, it is nobody's: log it out.
+        drop(
+          login.then(() => {
+            if (this._loginSerial === serial) drop(this._logOutSdk());
+          }),
+        );
+        return true;
+      }
+    });
+    if (timedOut && this._connectGeneration === g) {
+      throw new TimeoutError(LOGIN_TIMEOUT_MS, LOGIN_TIMEOUT_MESSAGE);
     }
+  }
+
+  /**
+   * Logs the SDK out when it is logged in or logging in, after any login still running. A failure
+   * or time-out is ignored: logged out or not, the next login starts clean.
+   */
+  private _logOutSdk(): Promise<void> {
+    return this._sessionCalls.run(async () => {
+      try {
+        const status = await withTimeout(this._sdk.getLoginStatus(), LOGIN_STATUS_TIMEOUT_MS);
+        if (status === 3 || status === 2) await withTimeout(this._sdk.logout(), LOGOUT_TIMEOUT_MS);
+      } catch {
+        // See above.
+      }
+    });
   }
 
   private _failConnect(s: ImSession, g: number): void {
@@ -475,6 +519,7 @@ export class OpenImService extends ChangeNotifier {
     this._connectSuperseded = true;
   }
 
+  /** Disconnected at once; the SDK's logout goes on behind, and the next login waits for it. */
   async disconnect(options: { preserveSession?: boolean } = {}): Promise<void> {
     const r = this._reconnectAttempt;
     this._reconnectAttempt = false;
@@ -496,15 +541,11 @@ export class OpenImService extends ChangeNotifier {
     this.notifyListeners();
 
     if (this._sdkReady) {
-      try {
-        const status = await withTimeout(this._sdk.getLoginStatus(), LOGIN_STATUS_TIMEOUT_MS);
-        if (status === 3 || status === 2) await withTimeout(this._sdk.logout(), LOGOUT_TIMEOUT_MS);
-      } catch {
-        // Logged out or not, the next login starts clean.
-      }
+      // Nobody waits for the server to answer the logout, which without a connection may take the
+      // SDK long: the service is disconnected now, and its next login waits behind the logout.
+      drop(this._logOutSdk());
       this._setStatus("未连接");
     }
-    this.notifyListeners();
   }
 
   noteOutgoingProgress(messageId: string, percent: number): void {
