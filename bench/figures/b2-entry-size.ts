@@ -124,12 +124,19 @@ async function pageFiles(pageUrl: string): Promise<PageFiles> {
   return { html, entry, initial, later };
 }
 
-/** Strings that only the SDK's own code holds (messages, URLs, internal names), per SDK. */
+/**
+ * Strings that only the SDK's own code holds (its messages, URLs, internal names), per SDK; never a
+ * name our adapters may carry too, such as the cache or event names they share with the SDK.
+ */
 const sdkMarkers: readonly { sdk: string; file: string; markers: readonly string[] }[] = [
   {
     sdk: "OpenIM",
     file: "@openim/wasm-client-sdk/lib/index.es.js",
-    markers: ["__absurd:spawn-idb-worker", "database maybe damaged", "openim-wasm-cache"],
+    markers: [
+      "__absurd:spawn-idb-worker",
+      "database maybe damaged",
+      "=> (invoked by go wasm) run exportDB method",
+    ],
   },
   {
     sdk: "TRTC",
@@ -207,7 +214,7 @@ export const figure: Figure = {
             referenceName,
             goal: "≤ floor + 60 kB",
             met: entry.sent.length <= floorEntry.sent.length + allowanceBytes,
-            note: `gzip level 6 as the bench server sends it; kB = 1000 B; the client's entry ${new URL(client.entry).pathname}; ${((entry.sent.length - floorEntry.sent.length) / 1000).toFixed(1)} kB over the floor`,
+            note: `gzip as the bench server sends it (level 6, made by the server; a .gz copy of the build when present); kB = 1000 B; the client's entry ${new URL(client.entry).pathname}; ${((entry.sent.length - floorEntry.sent.length) / 1000).toFixed(1)} kB over the floor`,
           },
           {
             id: "B2",
@@ -227,7 +234,7 @@ export const figure: Figure = {
             client: once(sdk.found.length),
             goal: "0",
             met: sdk.found.length === 0,
-            note: `${sdk.checked} strings of the SDKs' own code, each present in the SDK and in the client's lazy code, looked for in the initial files${sdk.found.length > 0 ? `; found: ${sdk.found.join("; ")}` : ""}`,
+            note: `${sdk.checked} strings of the SDKs' own code, each present in the SDK and in one of the ${client.later.size} files the client loads later, looked for in the ${client.initial.size + 1} initial files${sdk.found.length > 0 ? `; found: ${sdk.found.join("; ")}` : ""}`,
           },
         ];
       } finally {
