@@ -32,6 +32,8 @@ export interface KeptConversation {
    * keys the earlier record stays first; `seq` carries that order without renumbering the list.
    */
   seq: number;
+  /** Where the sorted list holds it. */
+  chunk: KeptConversation[] | undefined;
 }
 
 /** The entry a record is listed with. */
@@ -44,6 +46,7 @@ export function keptConversation(record: ImRecord, seq = 0): KeptConversation {
     time: intValue(record.latestMsgSendTime),
     unread: countedUnread(record),
     seq,
+    chunk: undefined,
   };
 }
 
@@ -59,9 +62,13 @@ export function inListOrder(a: KeptConversation, b: KeptConversation): number {
 
 const SAFE_TOTAL = BigInt(Number.MAX_SAFE_INTEGER);
 
-function exactTotal(entries: readonly KeptConversation[]): bigint {
+/** Numbers the entries in their order and gives their exact unread total. */
+function numbered(entries: readonly KeptConversation[]): bigint {
   let total = 0;
-  for (const kept of entries) total += kept.unread;
+  for (let at = 0; at < entries.length; at += 1) {
+    entries[at].seq = at;
+    total += entries[at].unread;
+  }
   // Counts are whole and never negative: a floating-point total this low was added up exactly.
   if (total <= Number.MAX_SAFE_INTEGER) return BigInt(total);
   let exact = 0n;
@@ -143,7 +150,7 @@ export class KeptConversations {
 
   /** Takes a list as it stands: readers get this very array. */
   assign(list: readonly ImRecord[]): void {
-    const entries = list.map((record, at) => keptConversation(record, at));
+    const entries = list.map((record) => keptConversation(record));
     const ids = new Set<string>();
     let indexable = true;
     for (let at = 0; at < entries.length && indexable; at += 1) {
@@ -166,7 +173,6 @@ export class KeptConversations {
   assignInOrder(byId: Map<string, KeptConversation>): void {
     const entries = [...byId.values()];
     entries.sort(byKeys);
-    for (let at = 0; at < entries.length; at += 1) entries[at].seq = at;
     this._index(entries, byId);
     this._view = undefined;
   }
@@ -247,7 +253,7 @@ export class KeptConversations {
     this._plain = undefined;
     this._byId = byId;
     this._byGroup = undefined;
-    this._unread = exactTotal(entries);
+    this._unread = numbered(entries);
     this._order.reset(entries);
     this._firstSeq = 0;
     this._lastSeq = entries.length - 1;

@@ -1,9 +1,14 @@
+/** An item of a sorted list remembers the chunk that holds it, so a removal needs no search. */
+export interface Placed<T> {
+  chunk: T[] | undefined;
+}
+
 /**
  * Items kept in the order of a comparator that tells every two distinct items apart, in chunks of a
  * few hundred: an insertion or a removal moves the items of one chunk, not those of the whole list,
- * so its cost hardly grows with the list.
+ * so its cost hardly grows with the list. An item is in one list at a time.
  */
-export class SortedList<T> {
+export class SortedList<T extends Placed<T>> {
   private readonly _compare: (a: T, b: T) => number;
   private readonly _chunkSize: number;
   /** A chunk shorter than this is joined with a neighbour; an empty one always goes. */
@@ -26,7 +31,7 @@ export class SortedList<T> {
   reset(items: readonly T[]): void {
     const chunks: T[][] = [];
     for (let at = 0; at < items.length; at += this._chunkSize) {
-      chunks.push(items.slice(at, at + this._chunkSize));
+      chunks.push(this._placed(items.slice(at, at + this._chunkSize)));
     }
     this._chunks = chunks;
     this._size = items.length;
@@ -36,25 +41,27 @@ export class SortedList<T> {
     const chunks = this._chunks;
     this._size += 1;
     if (chunks.length === 0) {
-      chunks.push([item]);
+      chunks.push(this._placed([item]));
       return;
     }
     const c = Math.min(this._chunkOf(item), chunks.length - 1);
     const chunk = chunks[c];
     chunk.splice(this._indexIn(chunk, item), 0, item);
-    if (chunk.length > 2 * this._chunkSize) chunks.splice(c + 1, 0, chunk.splice(chunk.length >> 1));
+    item.chunk = chunk;
+    if (chunk.length > 2 * this._chunkSize) {
+      chunks.splice(c + 1, 0, this._placed(chunk.splice(chunk.length >> 1)));
+    }
   }
 
-  /** Removes an item of the list; it must still compare as it did when it was inserted. */
+  /** Removes an item of the list; its place is found without comparing, so its keys may have moved. */
   delete(item: T): boolean {
-    const c = this._chunkOf(item);
-    const chunk = this._chunks[c];
-    if (chunk === undefined) return false;
-    const at = this._indexIn(chunk, item);
-    if (chunk[at] !== item) return false;
+    const chunk = item.chunk;
+    const at = chunk === undefined ? -1 : chunk.indexOf(item);
+    if (chunk === undefined || at < 0) return false;
     chunk.splice(at, 1);
+    item.chunk = undefined;
     this._size -= 1;
-    if (chunk.length < this._lowWater) this._rebalance(c);
+    if (chunk.length < this._lowWater) this._rebalance(this._chunks.indexOf(chunk));
     return true;
   }
 
@@ -103,9 +110,14 @@ export class SortedList<T> {
     const joined = chunks[first].concat(chunks[first + 1]);
     if (joined.length > 2 * this._chunkSize) {
       const half = joined.length >> 1;
-      chunks.splice(first, 2, joined.slice(0, half), joined.slice(half));
+      chunks.splice(first, 2, this._placed(joined.slice(0, half)), this._placed(joined.slice(half)));
     } else {
-      chunks.splice(first, 2, joined);
+      chunks.splice(first, 2, this._placed(joined));
     }
+  }
+
+  private _placed(chunk: T[]): T[] {
+    for (const item of chunk) item.chunk = chunk;
+    return chunk;
   }
 }
