@@ -1,0 +1,248 @@
+/**
+ * B5: what the conversation list costs on the UI thread as it grows: a full refresh (a first page as
+ * long as the whole list) and one conversation report of a single changed record (a new message: the
+ * conversation moves to the top and gains an unread message), at 500, 5,000 and 50,000
+ * conversations. A refresh may grow with the list, but no faster than about linearly; a one-record
+ * report should cost about the same at any size.
+ */
+import { ConversationList } from "../../src/im/conversation-list";
+import type { ImRecord } from "../../src/platform/im-sdk";
+import { FakeConversationHost } from "../../test/fake-conversation-host";
+import { FakeImSdk } from "../../test/fake-im-sdk";
+import { type Figure, type FigureRow, type Stat, sample, stat } from "../core";
+
+const sizes = [500, 5_000, 50_000] as const;
+const refreshGoal = 12;
+const changeGoal = 2;
+const changeLimitMs = 1;
+/** Each sample repeats its operation for at least this long and takes the mean. */
+const batchMs = 40;
+const warmUpMs = 300;
+
+/** The SDK's whole table as the first page, so a refresh loads the list at its full size. */
+class WholeTableSdk extends FakeImSdk {
+  override getConversationListSplit(): Promise<ImRecord[]> {
+    return Promise.resolve(this.conversations);
+  }
+}
+
+/** A small seeded generator, so every run measures the same lists and the same changes. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/**
+ * A user's conversations as the SDK lists them: a few pinned, then newest first; one in four a
+ * group, one in ten muted, some unread, and some sharing a send time to the second.
+ */
+function table(size: number, random: () => number, now: number): ImRecord[] {
+  const records: ImRecord[] = [];
+  for (let i = 0; i < size; i += 1) {
+    const group = random() < 0.25;
+    records.push({
+      conversationID: group ? `sg_group${i}` : `si_me_user${i}`,
+      conversationType: group ? 3 : 1,
+      userID: group ? "" : `user${i}`,
+      groupID: group ? `group${i}` : "",
+      showName: `会话 ${i}`,
+      recvMsgOpt: random() < 0.1 ? 2 : 0,
+      unreadCount: random() < 0.3 ? Math.floor(random() * 9) + 1 : 0,
+      latestMsgSendTime: Math.floor((now - i * 60_000 * random()) / 1000) * 1000,
+      isPinned: i < size / 100,
+    });
+  }
+  return records.sort(
+    (a, b) =>
+      Number(b.isPinned) - Number(a.isPinned) || Number(b.latestMsgSendTime) - Number(a.latestMsgSendTime),
+  );
+}
+
+interface Rig {
+  size: number;
+  list: ConversationList;
+  sdk: WholeTableSdk;
+  random: () => number;
+  clock: number;
+  /** Changed records made before a batch, so the batch times only the reports. */
+  changes: ImRecord[];
+}
+
+async function rig(size: number): Promise<Rig> {
+  const sdk = new WholeTableSdk();
+  const now = Date.UTC(2025, 0, 1);
+  const random = generator(size);
+  sdk.conversations = table(size, random, now);
+  const list = new ConversationList(new FakeConversationHost({ sdk }));
+  await list.refreshConversations();
+  if (list.conversations.length !== size) throw new Error(`The list holds ${list.conversations.length}.`);
+  return { size, list, sdk, random, clock: now, changes: [] };
+}
+
+/** Mean time of one operation over a batch that lasts at least `ms` (or runs `most` times). */
+async function batched(
+  ms: number,
+  once: () => unknown | Promise<unknown>,
+  most = Number.POSITIVE_INFINITY,
+): Promise<number> {
+  let count = 0;
+  const started = performance.now();
+  let elapsed = 0;
+  do {
+    await once();
+    count += 1;
+    elapsed = performance.now() - started;
+  } while (elapsed < ms && count < most);
+  return elapsed / count;
+}
+
+const changesPerBatch = 20_000;
+
+/**
+ * New messages in conversations picked at random, each newer than the last: the records a batch of
+ * reports will bring, made as the SDK would hand them over (fresh objects).
+ */
+function prepareChanges(r: Rig): void {
+  const table = r.sdk.conversations;
+  r.changes = [];
+  for (let i = 0; i < changesPerBatch; i += 1) {
+    const record = table[Math.floor(r.random() * table.length)];
+    r.clock += 1_000;
+    r.changes.push({ ...record, latestMsgSendTime: r.clock, unreadCount: Number(record.unreadCount) + 1 });
+  }
+  r.changes.reverse();
+}
+
+/** One report of a new message: the conversation moves to the top with one more unread. */
+function change(r: Rig): void {
+  const record = r.changes.pop();
+  if (record === undefined) throw new Error("No change records left for this batch.");
+  r.list._mergeConversations([record]);
+}
+
+/** The same report, and then the whole list read once, as a listener that walks it would. */
+function changeAndRead(r: Rig): number {
+  change(r);
+  return r.list.conversations.length;
+}
+
+/**
+ * The least any full refresh must do, for scale: a map by id of the page's records, alone. It
+ * shows what growing memory costs this runtime by itself, with no order, count or rules.
+ */
+function bareIndex(r: Rig): number {
+  const byId = new Map<unknown, ImRecord>();
+  for (const record of r.sdk.conversations) byId.set(record.conversationID, record);
+  return byId.size;
+}
+
+type Measure = "refresh" | "change" | "read" | "index";
+
+const operations: Record<Measure, (r: Rig) => unknown | Promise<unknown>> = {
+  refresh: (r) => r.list.refreshConversations(),
+  change,
+  read: changeAndRead,
+  index: bareIndex,
+};
+
+const label = (size: number) => size.toLocaleString("en-US");
+
+export const figure: Figure = {
+  id: "B5",
+  title: "conversation list at 500, 5,000 and 50,000 conversations",
+  async measure(context): Promise<FigureRow[]> {
+    const rigs: Rig[] = [];
+    for (const size of sizes) rigs.push(await rig(size));
+    const measures = Object.keys(operations) as Measure[];
+    const timed = (measure: Measure, r: Rig, ms: number): Promise<number> => {
+      if (measure !== "change" && measure !== "read") return batched(ms, () => operations[measure](r));
+      prepareChanges(r);
+      return batched(ms, () => operations[measure](r), changesPerBatch).finally(() => {
+        r.changes = [];
+      });
+    };
+    // Warm every path first, so no figure pays for compiling it.
+    for (const r of rigs) for (const measure of measures) await timed(measure, r, warmUpMs);
+    const samples = new Map<string, number[]>();
+    // Interleaved, so a change in the machine's load touches every size alike.
+    await sample(context.runs, async () => {
+      for (const r of rigs) {
+        for (const measure of measures) {
+          const key = `${measure} ${r.size}`;
+          const taken = await timed(measure, r, batchMs);
+          samples.set(key, [...(samples.get(key) ?? []), taken]);
+        }
+      }
+      return 0;
+    });
+    const at = (measure: Measure, size: number): Stat => stat(samples.get(`${measure} ${size}`)!);
+    const reported = (measure: Measure, name: string, size: number, note?: string): FigureRow => ({
+      id: "B5",
+      figure: `${name}, ${label(size)}`,
+      unit: "ms",
+      client: at(measure, size),
+      goal: "",
+      met: undefined,
+      note,
+    });
+    const rows: FigureRow[] = [];
+    const refresh50k = at("refresh", 50_000);
+    const refresh5k = at("refresh", 5_000);
+    rows.push(
+      reported("refresh", "full refresh", 500),
+      reported("refresh", "full refresh", 5_000),
+      {
+        id: "B5",
+        figure: "full refresh, 50,000",
+        unit: "ms",
+        client: refresh50k,
+        reference: refresh5k,
+        referenceName: "full refresh, 5,000",
+        goal: `≤ ${refreshGoal}× 5,000`,
+        met: refresh50k.median <= refreshGoal * refresh5k.median,
+      },
+      {
+        id: "B5",
+        figure: "bare map by id of the page alone, 50,000",
+        unit: "ms",
+        client: at("index", 50_000),
+        reference: at("index", 5_000),
+        referenceName: "the same, 5,000",
+        goal: "",
+        met: undefined,
+        note: "for scale only: what a fresh map by id of these records costs this runtime as they grow tenfold",
+      },
+    );
+    const change50k = at("change", 50_000);
+    const change500 = at("change", 500);
+    rows.push(reported("change", "one-record change", 500), reported("change", "one-record change", 5_000), {
+      id: "B5",
+      figure: "one-record change, 50,000",
+      unit: "ms",
+      client: change50k,
+      reference: change500,
+      referenceName: "one-record change, 500",
+      goal: `≤ ${changeGoal}× 500 and < ${changeLimitMs} ms`,
+      met: change50k.median <= changeGoal * change500.median && change50k.median < changeLimitMs,
+    });
+    for (const size of sizes) {
+      rows.push(
+        reported(
+          "read",
+          "one-record change, then the list read",
+          size,
+          size === 50_000
+            ? "the first read after a change builds the array readers get: a listener that walks the whole list after every report pays this"
+            : undefined,
+        ),
+      );
+    }
+    return rows;
+  },
+};
