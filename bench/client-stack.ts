@@ -38,7 +38,19 @@ export function freePort(): Promise<number> {
 /** A production build under "/app/" whose one backend origin is `origin`. */
 export async function buildBenchClient(root: string, outDir: string, origin: string): Promise<void> {
   const vite = join(root, "node_modules/vite/bin/vite.js");
-  const args = [vite, "build", "--base", "/app/", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"];
+  // Its own output folder: another build of the project running meanwhile (a test run) is no conflict.
+  const args = [
+    vite,
+    "build",
+    "--base",
+    "/app/",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--logLevel",
+    "error",
+    "--bypass-lock",
+  ];
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VITE_VEMRO_ENVIRONMENT: "test",
