@@ -159,7 +159,9 @@ export const figure: Figure = {
   async measure(context): Promise<FigureRow[]> {
     const rigs: Rig[] = [];
     for (const size of sizes) rigs.push(await rig(size));
-    const measures = Object.keys(operations) as Measure[];
+    // Reading the list and the bare map run on their own afterwards: the arrays and maps they throw
+    // away would load the collector while the list's own work is measured.
+    const phases: Measure[][] = [["refresh", "change"], ["read"], ["index"]];
     const timed = (measure: Measure, r: Rig, ms: number): Promise<number> => {
       if (measure !== "change" && measure !== "read") return batched(ms, () => operations[measure](r));
       prepareChanges(r);
@@ -167,20 +169,22 @@ export const figure: Figure = {
         r.changes = [];
       });
     };
-    // Warm every path first, so no figure pays for compiling it.
-    for (const r of rigs) for (const measure of measures) await timed(measure, r, warmUpMs);
     const samples = new Map<string, number[]>();
-    // Interleaved, so a change in the machine's load touches every size alike.
-    await sample(context.runs, async () => {
-      for (const r of rigs) {
-        for (const measure of measures) {
-          const key = `${measure} ${r.size}`;
-          const taken = await timed(measure, r, batchMs);
-          samples.set(key, [...(samples.get(key) ?? []), taken]);
+    for (const measures of phases) {
+      // Warm every path first, so no figure pays for compiling it.
+      for (const r of rigs) for (const measure of measures) await timed(measure, r, warmUpMs);
+      // Interleaved, so a change in the machine's load touches every size alike.
+      await sample(context.runs, async () => {
+        for (const r of rigs) {
+          for (const measure of measures) {
+            const key = `${measure} ${r.size}`;
+            const taken = await timed(measure, r, batchMs);
+            samples.set(key, [...(samples.get(key) ?? []), taken]);
+          }
         }
-      }
-      return 0;
-    });
+        return 0;
+      });
+    }
     const at = (measure: Measure, size: number): Stat => stat(samples.get(`${measure} ${size}`)!);
     const reported = (measure: Measure, name: string, size: number, note?: string): FigureRow => ({
       id: "B5",
