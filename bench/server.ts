@@ -31,6 +31,11 @@ export interface BenchServer {
   /** Body bytes sent for requests whose path starts with the prefix, since the last reset. */
   bytesSent(prefix?: string): number;
   resetCounters(): void;
+  /**
+   * Calls `listener` with every request passed on to the backend (WebSocket upgrades too) as it
+   * arrives, with its method and its address (path and query); returns the remover.
+   */
+  onForward(listener: (method: string, url: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -89,6 +94,10 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
   const compressed = new Map<string, Buffer>();
   const sent = new Map<string, number>();
   const count = (path: string, bytes: number) => sent.set(path, (sent.get(path) ?? 0) + bytes);
+  const forwardListeners = new Set<(method: string, url: string) => void>();
+  const noteForward = (request: IncomingMessage) => {
+    for (const listener of forwardListeners) listener(request.method ?? "GET", request.url ?? "/");
+  };
 
   async function body(
     file: string,
@@ -152,6 +161,7 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
       response.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return;
     }
+    noteForward(request);
     const upstream = httpsRequest(
       {
         host: backend.hostname,
@@ -205,6 +215,7 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
       socket.destroy();
       return;
     }
+    noteForward(request);
     const upstream = tlsConnect(
       { host: backend.hostname, port: Number(backend.port || 443), rejectUnauthorized: false },
       () => {
@@ -240,6 +251,10 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
       return total;
     },
     resetCounters: () => sent.clear(),
+    onForward: (listener) => {
+      forwardListeners.add(listener);
+      return () => forwardListeners.delete(listener);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
