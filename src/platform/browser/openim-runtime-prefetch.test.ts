@@ -187,7 +187,7 @@ describe("OpenImRuntimePrefetch", () => {
     await vi.advanceTimersByTimeAsync(untilStarted - 1);
     expect(network.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(network.urls()).toEqual([runtime.loader]);
+    expect(network.urls()).toEqual([runtime.core]);
   });
 
   it("puts the core in the SDK's cache under its address, the other files through the HTTP cache", async () => {
@@ -196,8 +196,8 @@ describe("OpenImRuntimePrefetch", () => {
     await vi.advanceTimersByTimeAsync(untilStarted);
     await serveAll(network);
 
-    expect(network.urls()).toEqual([runtime.loader, runtime.sql, runtime.core]);
-    expect(network.requests.map((request) => request.init.cache)).toEqual([undefined, undefined, "no-store"]);
+    expect(network.urls()).toEqual([runtime.core, runtime.loader, runtime.sql]);
+    expect(network.requests.map((request) => request.init.cache)).toEqual(["no-store", undefined, undefined]);
     const core = caches?.core;
     expect(await core?.text(runtime.core)).toBe(`bytes of ${runtime.core}`);
     // The SDK compares these with the server's before it uses the entry.
@@ -244,8 +244,8 @@ describe("OpenImRuntimePrefetch", () => {
     prefetch.schedule();
     await vi.advanceTimersByTimeAsync(untilStarted);
     await serveAll(network);
-    expect(network.urls()).toEqual([runtime.loader, runtime.sql, runtime.core]);
-    expect(network.requests.at(-1)?.init.cache).toBeUndefined();
+    expect(network.urls()).toEqual([runtime.core, runtime.loader, runtime.sql]);
+    expect(network.requests[0].init.cache).toBeUndefined();
     expect(prefetch.phase).toBe("done");
   });
 
@@ -269,11 +269,10 @@ describe("OpenImRuntimePrefetch.handOver", () => {
     expect(network.requests).toEqual([]);
   });
 
-  it("settles once the core's download under way is in the cache, so the SDK reads it from there", async () => {
+  it("settles once the core's download under way is in the cache, and leaves the other files to the SDK", async () => {
     const { network, caches, prefetch } = setup();
     prefetch.schedule();
     await vi.advanceTimersByTimeAsync(untilStarted);
-    await serveAll(network, 2);
     const core = network.last(runtime.core);
     core.send("first half, ");
 
@@ -288,7 +287,22 @@ describe("OpenImRuntimePrefetch.handOver", () => {
     core.end("second half");
     await handed;
     expect(await caches?.core.text(runtime.core)).toBe("first half, second half");
-    expect(network.requests.filter((request) => request.url === runtime.core)).toHaveLength(1);
+    await serveAll(network);
+    // The SDK asks for them itself right away: asking here as well would fetch them twice.
+    expect(network.urls()).toEqual([runtime.core]);
+  });
+
+  it("finishes the small file under way at the hand-over and asks for nothing after it", async () => {
+    const { network, prefetch } = setup();
+    prefetch.schedule();
+    await vi.advanceTimersByTimeAsync(untilStarted);
+    network.last(runtime.core).end("core");
+    await vi.advanceTimersByTimeAsync(0);
+    const handed = prefetch.handOver();
+    network.last(runtime.loader).end("loader");
+    await handed;
+    await serveAll(network);
+    expect(network.urls()).toEqual([runtime.core, runtime.loader]);
   });
 });
 
@@ -338,7 +352,6 @@ describe("OpenImRuntimePrefetch failures", () => {
     const { network, caches, prefetch } = setup();
     prefetch.schedule();
     await vi.advanceTimersByTimeAsync(untilStarted);
-    await serveAll(network, 2);
     const core = network.last(runtime.core);
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(prefetchStallMs - 1000);

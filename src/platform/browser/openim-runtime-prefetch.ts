@@ -118,8 +118,9 @@ function pathOf(url: string): string {
  *
  * `schedule` waits for the next frame, a short delay and an idle moment, so the sign-in view never
  * waits for it. When the SDK starts to load it calls `handOver`: a prefetch that has not begun is
- * dropped (the SDK fetches the files itself), one under way is waited for, so the core is
- * downloaded once. A failed prefetch leaves the SDK to load the files as it would without one.
+ * dropped (the SDK fetches the files itself), the file under way is waited for and the rest left to
+ * the SDK, so nothing is downloaded twice. A failed prefetch leaves the SDK to load the files as it
+ * would without one.
  */
 export class OpenImRuntimePrefetch {
   private readonly _runtime: OpenImRuntime;
@@ -160,7 +161,7 @@ export class OpenImRuntimePrefetch {
     });
   }
 
-  /** The SDK's load begins: settles once no prefetch is under way; never fails. */
+  /** The SDK's load begins: settles once the prefetch's file under way is in, or at once; never fails. */
   handOver(): Promise<void> {
     this._handedOver = true;
     if (this._phase === "scheduled") {
@@ -188,22 +189,26 @@ export class OpenImRuntimePrefetch {
     });
   }
 
-  /** Each file on its own: one that fails leaves the others cached. True when all are. */
+  /**
+   * Each file on its own: one that fails leaves the others cached. The core first, as the long
+   * pole. Once the SDK has taken over, the file under way is finished and the rest is left to the
+   * SDK, which asks for them itself. True when nothing failed.
+   */
   private async _run(): Promise<boolean> {
     const runtime = this._runtime;
+    const steps = [
+      () => this._prefetchCore(),
+      () => this._download(runtime.loader),
+      () => this._download(runtime.sql),
+    ];
     let complete = true;
-    // The small files first: the loader runs before the core, and the worker asks for SQLite.
-    for (const url of [runtime.loader, runtime.sql]) {
+    for (const step of steps) {
+      if (this._handedOver) break;
       try {
-        await this._download(url);
+        await step();
       } catch {
         complete = false;
       }
-    }
-    try {
-      await this._prefetchCore();
-    } catch {
-      complete = false;
     }
     return complete;
   }
