@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 /** The two conditions browser figures are measured under. */
@@ -19,6 +21,28 @@ export const desktop: Profile = { name: "desktop", cpuSlowdown: 1, latencyMs: 0,
 /** 4× CPU slow-down, 150 ms round trip, 1.6 Mbit/s. */
 export const mobile: Profile = { name: "mobile", cpuSlowdown: 4, latencyMs: 150, throughput: 1_600_000 / 8 };
 export const profiles: readonly Profile[] = [desktop, mobile];
+
+/**
+ * The flag that makes Chromium trust the server whose certificate has this public key, where
+ * --ignore-certificate-errors only lets it through: Chromium's HTTP cache keeps no response that
+ * came with a certificate error, so a second start would fetch every file again.
+ */
+export async function trustCertificateOf(origin: string): Promise<string> {
+  const url = new URL(origin);
+  const key = await new Promise<Buffer>((resolve, reject) => {
+    const socket = tlsConnect(
+      { host: url.hostname, port: Number(url.port || 443), servername: undefined, rejectUnauthorized: false },
+      () => {
+        const certificate = socket.getPeerX509Certificate();
+        socket.end();
+        if (certificate === undefined) reject(new Error(`${origin} showed no certificate.`));
+        else resolve(certificate.publicKey.export({ type: "spki", format: "der" }));
+      },
+    );
+    socket.once("error", reject);
+  });
+  return `--ignore-certificate-errors-spki-list=${createHash("sha256").update(key).digest("base64")}`;
+}
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -92,18 +116,20 @@ export class PersistentBrowser {
   private constructor(
     private readonly _dir: string,
     private _context: BrowserContext,
+    private readonly _args: readonly string[],
   ) {}
 
-  static async open(): Promise<PersistentBrowser> {
+  /** `args`: Chromium flags beyond the shared ones, kept for every relaunch. */
+  static async open(args: readonly string[] = []): Promise<PersistentBrowser> {
     const dir = await mkdtemp(join(tmpdir(), "ravo-bench-profile-"));
-    return new PersistentBrowser(dir, await PersistentBrowser._launch(dir));
+    return new PersistentBrowser(dir, await PersistentBrowser._launch(dir, args), args);
   }
 
-  private static _launch(dir: string): Promise<BrowserContext> {
+  private static _launch(dir: string, args: readonly string[]): Promise<BrowserContext> {
     return chromium.launchPersistentContext(dir, {
       executablePath: chromiumPath(),
       headless: true,
-      args: flags,
+      args: [...flags, ...args],
       viewport,
       locale: "zh-CN",
       ignoreHTTPSErrors: true,
@@ -122,7 +148,7 @@ export class PersistentBrowser {
 
   async relaunch(): Promise<void> {
     await this._context.close();
-    this._context = await PersistentBrowser._launch(this._dir);
+    this._context = await PersistentBrowser._launch(this._dir, this._args);
   }
 
   async close(): Promise<void> {

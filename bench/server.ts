@@ -55,6 +55,10 @@ const types: Record<string, string> = {
 };
 const compressible = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".wasm", ".txt", ".ico"]);
 
+/** A hashed file name ("index-BspYY-9F.js"), or a file in a folder named by a digest ("openim/<hex>/x"). */
+const hashedName = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const hashedFolder = /[\\/][0-9a-f]{8,64}[\\/][^\\/]+$/;
+
 type Encoding = "br" | "gzip" | "identity";
 
 function chooseEncoding(accept: string | undefined): Encoding {
@@ -137,7 +141,7 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
     headers["cache-control"] =
       ext === ".html"
         ? "no-cache"
-        : /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file)
+        : hashedName.test(file) || hashedFolder.test(file)
           ? "public, max-age=31536000, immutable"
           : "no-cache";
     if (typeof chosen.data === "string") {
