@@ -5,8 +5,14 @@ import { FakeImSdk } from "../../test/fake-im-sdk";
 import { receiveOptions } from "../../test/receive-options";
 import type { ImRecord } from "../platform/im-sdk";
 import { isJsonObject } from "../support/json";
+import { keysDropped } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";
-import { ConversationList, departedGroupStaysHidden, GroupAccessState } from "./conversation-list";
+import {
+  ConversationList,
+  conversationMuted,
+  departedGroupStaysHidden,
+  GroupAccessState,
+} from "./conversation-list";
 import { intValue } from "./custom-messages";
 import { countedUnread } from "./kept-conversations";
 
@@ -24,6 +30,17 @@ function referenceUnread(list: readonly ImRecord[]): number {
   let total = 0;
   for (const conversation of list) total += countedUnread(conversation);
   return total;
+}
+
+/** The unread conversations as the push controller found them by walking the whole list. */
+function referenceNotified(list: readonly ImRecord[]): Map<string, number> {
+  const now = new Map<string, number>();
+  for (const conversation of list) {
+    const id = textOf(conversation.conversationID);
+    const unread = intValue(conversation.unreadCount);
+    if (unread > 0 && !conversationMuted(conversation) && id !== "") now.set(id, unread);
+  }
+  return now;
 }
 
 function canDelete(live: ConversationList, groupId: string): boolean {
@@ -308,6 +325,10 @@ class Run {
       where,
     ).toBe(true);
     expect(this.live.unreadCount.value, where).toBe(referenceUnread(this.ref));
+    const notified = this.live.unreadConversations;
+    const expected = referenceNotified(this.ref);
+    expect(new Map(notified), where).toEqual(expected);
+    expect(notified.size, where).toBe(expected.size);
     expect(this.live.conversationRevision, where).toBe(this.revision);
     expect(this.host.notifications, where).toBe(this.notifications);
     expect(this.liveUnreadNotes, where).toBe(this.unreadNotes);
@@ -318,8 +339,19 @@ class Run {
     for (let step = 0; step < steps; step += 1) {
       const held = this.live.conversations;
       const snapshot = [...held];
+      const heldUnread = this.live.unreadConversations;
+      const unreadBefore = new Map(heldUnread);
       await this.step();
       this.check(step);
+      // The unread conversations taken before the step still read as they were, and what left
+      // them since is what the whole lists say.
+      const unreadNow = this.live.unreadConversations;
+      expect(new Map(heldUnread), `seed ${this.seed}, step ${step}: held unread changed`).toEqual(
+        unreadBefore,
+      );
+      expect(new Set(keysDropped(heldUnread, unreadNow)), `seed ${this.seed}, step ${step}`).toEqual(
+        new Set([...unreadBefore.keys()].filter((id) => !referenceNotified(this.ref).has(id))),
+      );
       // A reader holding the list from before sees it as it was.
       expect(
         held.length === snapshot.length && held.every((c, i) => c === snapshot[i]),

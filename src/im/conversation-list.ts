@@ -131,6 +131,14 @@ export class ConversationList {
     return this._conversationRevision;
   }
 
+  /**
+   * The conversations with unread messages to notify of: id → "unreadCount", muted ones and those
+   * without an id left out. Kept as the list changes; a snapshot that later changes leave alone.
+   */
+  get unreadConversations(): ReadonlyMap<string, number> {
+    return this._kept.unreadConversations();
+  }
+
   get departedGroups(): ReadonlySet<string> {
     return this._departedGroups;
   }

@@ -1,4 +1,5 @@
 import type { ImRecord } from "../platform/im-sdk";
+import { SnapshotMap } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";
 import { intValue } from "./custom-messages";
 import { SortedList } from "./sorted-list";
@@ -17,6 +18,24 @@ export function countedUnread(conversation: ImRecord): number {
   if (conversationMuted(conversation)) return 0;
   // A negative count from the SDK would lower the total of the others.
   return Math.max(0, intValue(conversation.unreadCount));
+}
+
+/**
+ * What a conversation has unread for its notifications: its "unreadCount" when above 0, unless it
+ * is muted or has no id. A counted count above 0 is that very count, so the entry's own serves.
+ */
+function notifiedUnread(kept: KeptConversation): number {
+  return kept.id === "" ? 0 : kept.unread;
+}
+
+/** The conversations with unread messages to notify of, by id; a later one of an id wins. */
+function notifiedOf(entries: readonly KeptConversation[]): Map<string, number> {
+  const notified = new Map<string, number>();
+  for (const kept of entries) {
+    const unread = notifiedUnread(kept);
+    if (unread > 0) notified.set(kept.id, unread);
+  }
+  return notified;
 }
 
 /** A listed conversation with what its place, its group and its count depend on, read once. */
@@ -97,6 +116,8 @@ export class KeptConversations {
   private _lastSeq = -1;
   /** Exact, so the total never depends on the order its terms were added in. */
   private _unread = 0n;
+  /** Kept beside the total, so it follows every change the total does. */
+  private readonly _notified = new SnapshotMap<string, number>();
   /** The array readers hold; never changed once handed out, made again after a change. */
   private _view: readonly ImRecord[] | undefined = [];
 
@@ -148,6 +169,14 @@ export class KeptConversations {
     return total;
   }
 
+  /**
+   * The conversations with unread messages to notify of: id → "unreadCount", muted ones and those
+   * without an id left out. A snapshot: later changes of the list leave it as it is.
+   */
+  unreadConversations(): ReadonlyMap<string, number> {
+    return this._notified.snapshot();
+  }
+
   /** Takes a list as it stands: readers get this very array. */
   assign(list: readonly ImRecord[]): void {
     const entries = list.map((record) => keptConversation(record));
@@ -160,7 +189,7 @@ export class KeptConversations {
     if (indexable) {
       this._index(entries, new Map(entries.map((kept) => [kept.id, kept])));
     } else {
-      this._index([], new Map());
+      this._index([], new Map(), notifiedOf(entries));
       this._plain = list;
     }
     this._view = list;
@@ -245,15 +274,21 @@ export class KeptConversations {
     if (taken.length > 0) {
       this._plain = list.filter((record) => !match(record));
       this._view = this._plain;
+      this._notified.replaceAll(notifiedOf(this._plain.map((record) => keptConversation(record))));
     }
     return taken;
   }
 
-  private _index(entries: readonly KeptConversation[], byId: Map<string, KeptConversation>): void {
+  private _index(
+    entries: readonly KeptConversation[],
+    byId: Map<string, KeptConversation>,
+    notified = notifiedOf(entries),
+  ): void {
     this._plain = undefined;
     this._byId = byId;
     this._byGroup = undefined;
     this._unread = numbered(entries);
+    this._notified.replaceAll(notified);
     this._order.reset(entries);
     this._firstSeq = 0;
     this._lastSeq = entries.length - 1;
@@ -264,6 +299,7 @@ export class KeptConversations {
     this._byId.set(kept.id, kept);
     this._joinGroup(kept);
     this._unread += BigInt(kept.unread);
+    this._notify(kept);
   }
 
   private _remove(kept: KeptConversation): void {
@@ -271,6 +307,7 @@ export class KeptConversations {
     this._byId.delete(kept.id);
     this._leaveGroup(kept);
     this._unread -= BigInt(kept.unread);
+    this._notified.delete(kept.id);
   }
 
   /** Takes the entry out of the order while its keys change, and puts it back in its new place. */
@@ -293,6 +330,13 @@ export class KeptConversations {
     }
     kept.record = next.record;
     kept.unread = next.unread;
+    this._notify(kept);
+  }
+
+  private _notify(kept: KeptConversation): void {
+    const unread = notifiedUnread(kept);
+    if (unread > 0) this._notified.set(kept.id, unread);
+    else this._notified.delete(kept.id);
   }
 
   private _groups(): Map<string, GroupMembers> {

@@ -214,6 +214,10 @@ export class OpenImService extends ChangeNotifier {
     return this._list.unreadCount;
   }
 
+  get unreadConversations(): ReadonlyMap<string, number> {
+    return this._list.unreadConversations;
+  }
+
   get departedGroups(): ReadonlySet<string> {
     return this._list.departedGroups;
   }

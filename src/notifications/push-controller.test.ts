@@ -8,11 +8,14 @@ import type { CallController } from "../calls/call-controller";
 import { AppEnvironment } from "../core/app-environment";
 import { ApiError, type BusinessApi } from "../core/business-api";
 import type { SessionVault } from "../core/session-vault";
+import { conversationMuted } from "../im/conversation-list";
+import { intValue } from "../im/custom-messages";
 import type { OpenImService } from "../im/openim-service";
 import type { MethodCallHandler } from "../platform/method-channel";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../support/change-notifier";
 import { drop, PlatformError } from "../support/errors";
+import { textOf } from "../support/text-of";
 import { isCallPush, type JsonMap } from "./message-notice";
 import {
   bindingGateway,
@@ -74,7 +77,7 @@ class PushChannel extends FakeMethodChannel {
 /** The IM service as the push controller reads it. */
 class FakeInbox extends ChangeNotifier implements PushInbox {
   userId = "u1";
-  /** How often the conversation list was read: once per inbox sync. */
+  /** How often the unread conversations were read: once per inbox sync. */
   listReads = 0;
   private _conversations: JsonMap[] = [];
   conversationRevision = 0;
@@ -82,8 +85,19 @@ class FakeInbox extends ChangeNotifier implements PushInbox {
   readonly messages = new Broadcast<JsonMap>();
 
   get conversations(): JsonMap[] {
-    this.listReads += 1;
     return this._conversations;
+  }
+
+  /** Made afresh from the list at every read, as the IM service's snapshot stands. */
+  get unreadConversations(): Map<string, number> {
+    this.listReads += 1;
+    const unread = new Map<string, number>();
+    for (const conversation of this._conversations) {
+      const id = textOf(conversation.conversationID);
+      const count = intValue(conversation.unreadCount);
+      if (count > 0 && !conversationMuted(conversation) && id !== "") unread.set(id, count);
+    }
+    return unread;
   }
 
   /** A new conversation list and total, as the IM service sets them. */

@@ -1,10 +1,10 @@
 import { ApiError } from "../core/business-api";
-import { conversationMuted } from "../im/conversation-list";
-import { intValue, objectMap } from "../im/custom-messages";
+import { objectMap } from "../im/custom-messages";
 import type { MethodCall, MethodChannel } from "../platform/method-channel";
 import { readAddress } from "../support/address";
 import { ChangeNotifier, type Listener } from "../support/change-notifier";
 import { drop, MissingPluginError } from "../support/errors";
+import { keysDropped } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { type IncomingNotice, incomingMessageNotice, type JsonMap, parsePush } from "./message-notice";
@@ -32,6 +32,11 @@ export interface PushInbox {
   readonly conversations: readonly JsonMap[];
   /** 0 until the conversation list was first set. */
   readonly conversationRevision: number;
+  /**
+   * id → "unreadCount" of the listed conversations with unread messages that are not muted and
+   * have an id. A snapshot: later changes of the list leave it as it is.
+   */
+  readonly unreadConversations: ReadonlyMap<string, number>;
   readonly unreadCount: {
     readonly value: number;
     addListener(listener: Listener): void;
@@ -105,7 +110,8 @@ export class PushController extends ChangeNotifier {
   /** The IM user id the inbox watch last saw; a new one needs a binding. */
   private _watchedUser = "";
   private _openConversations: string[] = [];
-  private _lastUnread = new Map<string, number>();
+  /** A snapshot, so the list's later changes cannot alter it. */
+  private _lastUnread: ReadonlyMap<string, number> = new Map();
   private _lastBadge: number | null = null;
   private _watchStartMs = 0;
   private _inboxSyncScheduled = false;
@@ -393,17 +399,11 @@ export class PushController extends ChangeNotifier {
   private _syncInbox(forceBadge: boolean): void {
     const im = this._app.im;
     if (this._stopped || im.conversationRevision === 0) return;
-    const now = new Map<string, number>();
-    for (const conversation of im.conversations) {
-      const id = textOf(conversation.conversationID);
-      const unread = intValue(conversation.unreadCount);
-      if (unread > 0 && !conversationMuted(conversation) && id !== "") {
-        now.set(id, unread);
-      }
-    }
-    for (const id of this._lastUnread.keys()) {
+    // Kept by the list as it changes: no walk over a long list after every change.
+    const now = im.unreadConversations;
+    for (const id of keysDropped(this._lastUnread, now)) {
       // Read elsewhere: its system notifications are stale.
-      if (!now.has(id)) drop(this._clearConversationNotification(id));
+      drop(this._clearConversationNotification(id));
     }
     this._lastUnread = now;
     drop(this._publishBadge(im.unreadCount.value, forceBadge));

@@ -570,6 +570,7 @@ describe("WebPushChannel under the push controller", () => {
     userId = "u1";
     conversations = [];
     conversationRevision = 0;
+    readonly unreadConversations = new Map<string, number>();
     readonly unreadCount = new ValueNotifier(0);
     readonly messages = new Broadcast<Record<string, unknown>>();
   }
