@@ -17,7 +17,8 @@ const gzipped = promisify(gzip);
 
 /**
  * Brotli 11 with a 16 MB window (the most a browser's decoder is asked to hold): the core is 4.64 MB,
- * against 5.40 MB at quality 9 and 6.75 MB gzipped, for about 150 s once per version and machine.
+ * against 4.89 MB at 10, 5.40 MB at 9 and 6.75 MB gzipped, for 70 to 150 s (by the machine's load)
+ * once per version and machine.
  * Builds for the sandbox's IM stand-in (every journey build, so every CI run) skip it.
  */
 export const runtimeBrotli = { quality: 11, window: 24 } as const;
