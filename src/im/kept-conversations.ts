@@ -274,21 +274,31 @@ export class KeptConversations {
     if (taken.length > 0) {
       this._plain = list.filter((record) => !match(record));
       this._view = this._plain;
-      this._notified.replaceAll(notifiedOf(this._plain.map((record) => keptConversation(record))));
+      this._refill(notifiedOf(this._plain.map((record) => keptConversation(record))));
     }
     return taken;
   }
 
+  /** `notified`: for a list kept as it stands, whose ids may repeat. */
   private _index(
     entries: readonly KeptConversation[],
     byId: Map<string, KeptConversation>,
-    notified = notifiedOf(entries),
+    notified?: ReadonlyMap<string, number>,
   ): void {
     this._plain = undefined;
     this._byId = byId;
     this._byGroup = undefined;
     this._unread = numbered(entries);
-    this._notified.replaceAll(notified);
+    if (notified !== undefined) {
+      this._refill(notified);
+    } else {
+      // Ids are distinct here.
+      this._notified.clear();
+      for (const kept of entries) {
+        const unread = notifiedUnread(kept);
+        if (unread > 0) this._notified.set(kept.id, unread);
+      }
+    }
     this._order.reset(entries);
     this._firstSeq = 0;
     this._lastSeq = entries.length - 1;
@@ -331,6 +341,11 @@ export class KeptConversations {
     kept.record = next.record;
     kept.unread = next.unread;
     this._notify(kept);
+  }
+
+  private _refill(notified: ReadonlyMap<string, number>): void {
+    this._notified.clear();
+    for (const [id, unread] of notified) this._notified.set(id, unread);
   }
 
   private _notify(kept: KeptConversation): void {

@@ -48,7 +48,9 @@ describe("SnapshotMap", () => {
         } else if (roll < 0.8) {
           const next = new Map<string, number>();
           for (let i = 0; i < 4; i += 1) next.set(`k${Math.floor(random() * 8)}`, Math.floor(random() * 3));
-          map.replaceAll(next);
+          // Emptied and filled again, as a whole new list does.
+          map.clear();
+          for (const [k, value] of next) map.set(k, value);
           state = new Map(next);
         } else {
           // Sometimes twice in a row with nothing between.

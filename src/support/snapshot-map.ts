@@ -2,21 +2,29 @@
  * A map whose state can be taken as a read-only snapshot at no cost, however large it is. Each
  * snapshot shares the live map and, while it is the newest, records the value a key had before its
  * first change; an older snapshot reads through the records of the snapshots after it. So a change
- * costs one more map entry, and two snapshots are compared by what changed between them.
+ * costs one more map entry, and two snapshots are compared by what changed between them. Emptying
+ * the map gives the newest snapshot a copy of its own instead, and starts a new line of them.
  */
 class Snapshot<K, V> implements ReadonlyMap<K, V> {
   /** The values keys had here, for keys changed before the next snapshot; undefined: absent. */
   readonly before = new Map<K, V | undefined>();
-  /** The next snapshot taken; none while this is the newest. */
+  /** The next snapshot taken; none for the last of a line. */
   next: Snapshot<K, V> | undefined;
+  /** What the last of a line reads through: the live map, or its own copy once the map moved on. */
+  base: ReadonlyMap<K, V>;
+  frozen = false;
 
-  constructor(readonly live: ReadonlyMap<K, V>) {}
+  constructor(live: ReadonlyMap<K, V>) {
+    this.base = live;
+  }
 
   get(key: K): V | undefined {
-    for (let at: Snapshot<K, V> | undefined = this; at !== undefined; at = at.next) {
+    let at: Snapshot<K, V> = this;
+    for (;;) {
       if (at.before.has(key)) return at.before.get(key);
+      if (at.next === undefined) return at.base.get(key);
+      at = at.next;
     }
-    return this.live.get(key);
   }
 
   has(key: K): boolean {
@@ -24,24 +32,31 @@ class Snapshot<K, V> implements ReadonlyMap<K, V> {
   }
 
   get size(): number {
-    let size = this.live.size;
+    const base = this.last().base;
+    let size = base.size;
     for (const [key, was] of this.changedUntil(undefined)) {
-      size += Number(was !== undefined) - Number(this.live.has(key));
+      size += Number(was !== undefined) - Number(base.has(key));
     }
     return size;
   }
 
-  /** Each key changed from here to `end` (none: to the live map), with its value here. */
+  last(): Snapshot<K, V> {
+    let at: Snapshot<K, V> = this;
+    while (at.next !== undefined) at = at.next;
+    return at;
+  }
+
+  /** Each key changed from here to `end` (none: to the last of the line), with its value here. */
   changedUntil(end: Snapshot<K, V> | undefined): Map<K, V | undefined> {
     const changed = new Map<K, V | undefined>();
     for (let at: Snapshot<K, V> | undefined = this; at !== end; at = at.next) {
-      if (at === undefined) throw new RangeError("The end is not a later snapshot of this map.");
+      if (at === undefined) throw new RangeError("The end is not a later snapshot of this line.");
       for (const [key, was] of at.before) if (!changed.has(key)) changed.set(key, was);
     }
     return changed;
   }
 
-  /** Whether `other` is this snapshot or one taken after it. */
+  /** Whether `other` is this snapshot or one taken after it in the same line. */
   precedes(other: Snapshot<K, V>): boolean {
     for (let at: Snapshot<K, V> | undefined = this; at !== undefined; at = at.next) {
       if (at === other) return true;
@@ -49,30 +64,38 @@ class Snapshot<K, V> implements ReadonlyMap<K, V> {
     return false;
   }
 
-  /** A plain copy: iterating is a whole walk anyway, and a copy cannot change under the walker. */
-  private _copy(): Map<K, V> {
-    if (this.next === undefined && this.before.size === 0) return new Map(this.live);
+  /** Takes its own copy: the live map is about to move on without it. Only for the newest. */
+  freeze(): void {
+    this.base = this._plain();
+    this.before.clear();
+    this.frozen = true;
+  }
+
+  /** A map to walk that cannot change under the walker: a frozen base as it is, else a copy. */
+  private _plain(): ReadonlyMap<K, V> {
+    const last = this.last();
+    if (last === this && this.before.size === 0) return this.frozen ? this.base : new Map(this.base);
     const changed = this.changedUntil(undefined);
     const copy = new Map<K, V>();
-    for (const [key, value] of this.live) if (!changed.has(key)) copy.set(key, value);
+    for (const [key, value] of last.base) if (!changed.has(key)) copy.set(key, value);
     for (const [key, was] of changed) if (was !== undefined) copy.set(key, was);
     return copy;
   }
 
   entries(): MapIterator<[K, V]> {
-    return this._copy().entries();
+    return this._plain().entries();
   }
 
   keys(): MapIterator<K> {
-    return this._copy().keys();
+    return this._plain().keys();
   }
 
   values(): MapIterator<V> {
-    return this._copy().values();
+    return this._plain().values();
   }
 
   forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
-    for (const [key, value] of this._copy()) callback.call(thisArg, value, key, this);
+    for (const [key, value] of this._plain()) callback.call(thisArg, value, key, this);
   }
 
   [Symbol.iterator](): MapIterator<[K, V]> {
@@ -106,10 +129,12 @@ export class SnapshotMap<K, V> {
     this._live.delete(key);
   }
 
-  /** Makes the map hold exactly these entries. */
-  replaceAll(entries: ReadonlyMap<K, V>): void {
-    for (const key of this._live.keys()) if (!entries.has(key)) this.delete(key);
-    for (const [key, value] of entries) this.set(key, value);
+  /** Empties the map, for a refill that would otherwise record every key one by one. */
+  clear(): void {
+    if (this._live.size === 0) return;
+    this._newest?.freeze();
+    this._newest = undefined;
+    this._live.clear();
   }
 
   /** The map as it stands now; later changes leave it as it is. */
@@ -133,7 +158,7 @@ export class SnapshotMap<K, V> {
 }
 
 /**
- * The keys of `older` that `newer` lacks. For two snapshots of one map, the older first, only the
+ * The keys of `older` that `newer` lacks. For two snapshots of one line, the older first, only the
  * keys changed between them are looked at; any other maps are compared whole.
  */
 export function keysDropped<K, V>(older: ReadonlyMap<K, V>, newer: ReadonlyMap<K, V>): K[] {
