@@ -3,10 +3,16 @@
  * long as the whole list) and one conversation report of a single changed record (a new message: the
  * conversation moves to the top and gains an unread message), at 500, 5,000 and 50,000
  * conversations. A refresh may grow with the list, but no faster than about linearly; a one-record
- * report should cost about the same at any size.
+ * report should cost about the same at any size. At 50,000 the report is also timed with the push
+ * controller's inbox sync that follows it in the app, against that sync walking the whole list.
  */
-import { ConversationList } from "../../src/im/conversation-list";
+import { ConversationList, conversationMuted } from "../../src/im/conversation-list";
+import { intValue } from "../../src/im/custom-messages";
+import { PushController, type PushInbox } from "../../src/notifications/push-controller";
 import type { ImRecord } from "../../src/platform/im-sdk";
+import { Broadcast } from "../../src/support/broadcast";
+import { ChangeNotifier } from "../../src/support/change-notifier";
+import { textOf } from "../../src/support/text-of";
 import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
 import { type Figure, type FigureRow, type Stat, sample, stat } from "../core";
@@ -67,6 +73,7 @@ function table(size: number, random: () => number, now: number): ImRecord[] {
 interface Rig {
   size: number;
   list: ConversationList;
+  host: FakeConversationHost;
   sdk: WholeTableSdk;
   random: () => number;
   clock: number;
@@ -79,10 +86,11 @@ async function rig(size: number): Promise<Rig> {
   const now = Date.UTC(2025, 0, 1);
   const random = generator(size);
   sdk.conversations = table(size, random, now);
-  const list = new ConversationList(new FakeConversationHost({ sdk }));
+  const host = new FakeConversationHost({ sdk });
+  const list = new ConversationList(host);
   await list.refreshConversations();
   if (list.conversations.length !== size) throw new Error(`The list holds ${list.conversations.length}.`);
-  return { size, list, sdk, random, clock: now, changes: [] };
+  return { size, list, host, sdk, random, clock: now, changes: [] };
 }
 
 /** Mean time of one operation over a batch that lasts at least `ms` (or runs `most` times). */
@@ -142,14 +150,107 @@ function bareIndex(r: Rig): number {
   return byId.size;
 }
 
-type Measure = "refresh" | "change" | "read" | "index";
+/**
+ * The IM service as the push controller reads it, over the rig's list: its change notifications
+ * are the list's. `walk` gives the unread conversations as the inbox sync used to find them, by
+ * walking the whole list after every change.
+ */
+class RigInbox extends ChangeNotifier implements PushInbox {
+  readonly userId = "alice";
+  readonly messages = new Broadcast<Record<string, unknown>>();
+
+  constructor(
+    private readonly _rig: Rig,
+    private readonly _walk: boolean,
+  ) {
+    super();
+  }
+
+  changed(): void {
+    this.notifyListeners();
+  }
+
+  get conversations(): readonly ImRecord[] {
+    return this._rig.list.conversations;
+  }
+
+  get conversationRevision(): number {
+    return this._rig.list.conversationRevision;
+  }
+
+  get unreadCount() {
+    return this._rig.list.unreadCount;
+  }
+
+  get unreadConversations(): ReadonlyMap<string, number> {
+    if (!this._walk) return this._rig.list.unreadConversations;
+    const now = new Map<string, number>();
+    for (const conversation of this._rig.list.conversations) {
+      const id = textOf(conversation.conversationID);
+      const unread = intValue(conversation.unreadCount);
+      if (unread > 0 && !conversationMuted(conversation) && id !== "") now.set(id, unread);
+    }
+    return now;
+  }
+}
+
+/** A real push controller watching the rig's list over a native side that answers at once. */
+async function watching(r: Rig, walk: boolean): Promise<() => Promise<void>> {
+  const inbox = new RigInbox(r, walk);
+  const notify = r.host.notifyListeners;
+  r.host.notifyListeners = () => {
+    notify.call(r.host);
+    inbox.changed();
+  };
+  const push = new PushController(
+    {
+      signedIn: true,
+      api: {
+        post: async () => ({ ws_url: "wss://push.example.com/ws", token: "b" }),
+        request: async () => null,
+      },
+      vault: { deviceId: "d1", generation: 1 },
+      im: inbox,
+      calls: { synchronize: async () => {} },
+    },
+    {
+      channel: {
+        name: "vemro/push",
+        invokeMethod: async (method) => (method === "status" ? { notification_permission: true } : null),
+        setMethodCallHandler: () => {},
+      },
+      allowsPushGateway: () => true,
+      osVersion: () => "bench",
+      requestNotificationPermission: async () => true,
+    },
+  );
+  await push.start();
+  return async () => {
+    r.host.notifyListeners = notify;
+    await push.stop();
+  };
+}
+
+/** The report, and then the inbox sync it queues (a microtask, run before this resolves). */
+async function changeAndSync(r: Rig): Promise<void> {
+  change(r);
+  await Promise.resolve();
+}
+
+type Measure = "refresh" | "change" | "read" | "index" | "inbox" | "walk";
 
 const operations: Record<Measure, (r: Rig) => unknown | Promise<unknown>> = {
   refresh: (r) => r.list.refreshConversations(),
   change,
   read: changeAndRead,
   index: bareIndex,
+  inbox: changeAndSync,
+  walk: changeAndSync,
 };
+
+/** Sizes each measure runs at; all of them unless named here. */
+const measuredAt: Partial<Record<Measure, readonly number[]>> = { inbox: [50_000], walk: [50_000] };
+const runsAt = (measure: Measure, size: number) => measuredAt[measure]?.includes(size) ?? true;
 
 const label = (size: number) => size.toLocaleString("en-US");
 
@@ -161,22 +262,31 @@ export const figure: Figure = {
     for (const size of sizes) rigs.push(await rig(size));
     // Reading the list and the bare map run on their own afterwards: the arrays and maps they throw
     // away would load the collector while the list's own work is measured.
-    const phases: Measure[][] = [["refresh", "change"], ["read"], ["index"]];
-    const timed = (measure: Measure, r: Rig, ms: number): Promise<number> => {
-      if (measure !== "change" && measure !== "read") return batched(ms, () => operations[measure](r));
+    const phases: Measure[][] = [["refresh", "change"], ["read"], ["index"], ["inbox", "walk"]];
+    const timed = async (measure: Measure, r: Rig, ms: number): Promise<number> => {
+      if (measure === "refresh" || measure === "index") return batched(ms, () => operations[measure](r));
       prepareChanges(r);
-      return batched(ms, () => operations[measure](r), changesPerBatch).finally(() => {
+      // The controller starts and stops outside the batch; its first sync takes the list as it is.
+      const stop =
+        measure === "inbox" || measure === "walk" ? await watching(r, measure === "walk") : undefined;
+      try {
+        return await batched(ms, () => operations[measure](r), changesPerBatch);
+      } finally {
         r.changes = [];
-      });
+        await stop?.();
+      }
     };
     const samples = new Map<string, number[]>();
     for (const measures of phases) {
       // Warm every path first, so no figure pays for compiling it.
-      for (const r of rigs) for (const measure of measures) await timed(measure, r, warmUpMs);
+      for (const r of rigs) {
+        for (const measure of measures) if (runsAt(measure, r.size)) await timed(measure, r, warmUpMs);
+      }
       // Interleaved, so a change in the machine's load touches every size alike.
       await sample(context.runs, async () => {
         for (const r of rigs) {
           for (const measure of measures) {
+            if (!runsAt(measure, r.size)) continue;
             const key = `${measure} ${r.size}`;
             const taken = await timed(measure, r, batchMs);
             samples.set(key, [...(samples.get(key) ?? []), taken]);
@@ -234,6 +344,18 @@ export const figure: Figure = {
       referenceName: "one-record change, 500",
       goal: `≤ ${changeGoal}× 500 and < ${changeLimitMs} ms`,
       met: change50k.median <= changeGoal * change500.median && change50k.median < changeLimitMs,
+    });
+    const unreadAtEnd = rigs.find((r) => r.size === 50_000)?.list.unreadConversations.size ?? 0;
+    rows.push({
+      id: "B5",
+      figure: "one-record change with the push controller's inbox sync, 50,000",
+      unit: "ms",
+      client: at("inbox", 50_000),
+      reference: at("walk", 50_000),
+      referenceName: "the same, the sync walking the whole list (as before)",
+      goal: "",
+      met: undefined,
+      note: `a real push controller over the list: the report, its change notification, the queued sync, its badge call; ${unreadAtEnd.toLocaleString("en-US")} of the 50,000 unread by the end (each change adds one)`,
     });
     for (const size of sizes) {
       rows.push(
