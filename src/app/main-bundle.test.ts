@@ -68,6 +68,10 @@ describe("the production build", () => {
     ["the TRTC SDK", "trtc-sdk-v5"],
     ["the LiveKit adapter", "src/platform/browser/livekit-web.ts"],
     ["the LiveKit SDK", "livekit-client"],
+    ["the call media", "src/calls/call-media.ts"],
+    ["the TRTC call media", "src/calls/tencent-call-media.ts"],
+    ["the media line switch and LiveKit call media", "src/calls/hybrid-call-media.ts"],
+    ["the media audio coordinator", "src/core/media-audio-coordinator.ts"],
   ])("loads %s only when it is first used", (_, module) => {
     expect(split.first).not.toContain(module);
     expect(split.later).toContain(module);

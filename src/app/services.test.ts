@@ -120,6 +120,8 @@ describe("buildAppServices", () => {
     expect(built.controller.callAudio.calls).toBe(built.controller.calls);
     expect(p.channels.get("vemro/call_audio")?.hasHandler).toBe(true);
     expect(p.opened.filter((name) => name === "vemro/media")).toHaveLength(1);
+    // Answered from the start, before the call media are first loaded.
+    expect(p.channels.get("vemro/screen-share")?.hasHandler).toBe(true);
     expect(built.im.connected).toBe(true);
   });
 });

@@ -1,12 +1,10 @@
 import { AndroidCallAudio } from "../calls/android-call-audio";
 import { CallController, type CallIm } from "../calls/call-controller";
 import { CallPermissionContext } from "../calls/call-permissions";
-import { HybridCallMedia } from "../calls/hybrid-call-media";
-import { TencentCallMedia } from "../calls/tencent-call-media";
+import { LazyCallMedia } from "../calls/lazy-call-media";
 import { AppEnvironment } from "../core/app-environment";
 import { originDocumentUrl } from "../core/build-config";
 import { BusinessApi } from "../core/business-api";
-import { MediaAudioCoordinator } from "../core/media-audio-coordinator";
 import { BundledRuntimeOrigins, RuntimeOrigins } from "../core/runtime-origins";
 import { ScreenAwake } from "../core/screen-awake";
 import { SessionVault } from "../core/session-vault";
@@ -108,14 +106,21 @@ export function buildAppServices(platform: AppPlatform, options: AppServicesOpti
   const callsOnce = () => {
     if (calls !== undefined) return calls;
     const media = channel("vemro/media");
+    const screenShare = channel("vemro/screen-share");
+    // The host may report a stopped screen share; this client shares none, so nothing changes.
+    screenShare.setMethodCallHandler(() => null);
     const permissions = new CallPermissionContext(platform.permissions);
-    const tencent = new TencentCallMedia(
-      platform.trtc,
-      media,
-      channel("vemro/screen-share"),
-      permissions._updates,
-    );
-    const hybrid = new HybridCallMedia(new MediaAudioCoordinator(media), tencent, platform.livekit, media);
+    // The TRTC and LiveKit paths are fetched when a call first connects.
+    const hybrid = new LazyCallMedia(async () => {
+      const { buildCallMedia } = await import("../calls/call-media");
+      return buildCallMedia({
+        trtc: platform.trtc,
+        livekit: platform.livekit,
+        media,
+        screenShare,
+        permissionUpdates: permissions._updates,
+      });
+    });
     const callIm: CallIm = {
       get connected() {
         return im.connected;
