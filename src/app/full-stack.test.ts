@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAppChannels, fakePlatformWith } from "../../test/fake-app-platform";
 import { FakeHttpClient, type FakeReply } from "../../test/fake-http-client";
 import { FakeImSdk } from "../../test/fake-im-sdk";
@@ -12,6 +12,10 @@ import { ImSdkError } from "../platform/im-sdk";
 import { MemorySecretStore } from "../platform/secret-store";
 import { drop } from "../support/errors";
 import { buildAppServices } from "./services";
+
+// The call media's code is imported at the first connect; loaded once here, that import settles
+// without waiting on the module loader while the tests drive the clock.
+beforeAll(() => import("../calls/call-media"));
 
 const documentUrl = "https://store.example.net/ravo/origins.json";
 const A = "https://a.example.com";
