@@ -72,6 +72,9 @@ describe("the production build", () => {
     ["the TRTC call media", "src/calls/tencent-call-media.ts"],
     ["the media line switch and LiveKit call media", "src/calls/hybrid-call-media.ts"],
     ["the media audio coordinator", "src/core/media-audio-coordinator.ts"],
+    ["the browser's call audio channel", "src/platform/browser/web-call-audio-channel.ts"],
+    ["the browser's media channel", "src/platform/browser/web-media-channel.ts"],
+    ["the browser's screen-share channel", "src/platform/browser/web-screen-share-channel.ts"],
   ])("loads %s only when it is first used", (_, module) => {
     expect(split.first).not.toContain(module);
     expect(split.later).toContain(module);

@@ -3,26 +3,29 @@ import { afterEach, describe, expect, it } from "vitest";
 import { failureOf, flush } from "../../../test/deferred";
 import { buildAppServices } from "../../app/services";
 import { MissingPluginError } from "../../support/errors";
+import { LazyMethodChannel } from "../lazy-method-channel";
 import { createBrowserHost } from "./browser-host";
-import { WebCallAudioChannel } from "./web-call-audio-channel";
-import { WebMediaChannel } from "./web-media-channel";
 import { pendingStorageKey, WebPushChannel } from "./web-push-channel";
 import { WebScreenAwakeChannel } from "./web-screen-awake-channel";
-import { WebScreenShareChannel } from "./web-screen-share-channel";
 
 afterEach(() => {
   sessionStorage.clear();
 });
 
 describe("createBrowserHost", () => {
-  it("serves each of the services' channels with its web adapter, one object per name", () => {
+  it("serves each of the services' channels with its web adapter, one object per name", async () => {
     const { app } = createBrowserHost();
     expect(app.channel("vemro/push")).toBeInstanceOf(WebPushChannel);
     expect(app.channel("vemro/push")).toBe(app.channel("vemro/push"));
-    expect(app.channel("vemro/media")).toBeInstanceOf(WebMediaChannel);
-    expect(app.channel("vemro/screen-share")).toBeInstanceOf(WebScreenShareChannel);
-    expect(app.channel("vemro/call_audio")).toBeInstanceOf(WebCallAudioChannel);
     expect(app.channel("vemro/screen-awake")).toBeInstanceOf(WebScreenAwakeChannel);
+    // The call channels' adapters are fetched at their first use; they answer as the web adapters do.
+    for (const name of ["vemro/media", "vemro/screen-share", "vemro/call_audio"]) {
+      expect(app.channel(name)).toBeInstanceOf(LazyMethodChannel);
+      expect(app.channel(name)).toBe(app.channel(name));
+    }
+    expect(await app.channel("vemro/media").invokeMethod("screenSession", { active: false })).toBeNull();
+    expect(await app.channel("vemro/call_audio").invokeMethod("stop")).toBeNull();
+    await failureOf(MissingPluginError, app.channel("vemro/screen-share").invokeMethod("startCapture"));
   });
 
   it("answers a channel it has nothing for as a host without it", async () => {

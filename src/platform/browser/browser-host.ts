@@ -1,6 +1,8 @@
+import { sharedLoad } from "../../support/shared-load";
 import type { ClientHost } from "../client-host";
 import type { ImSdk } from "../im-sdk";
 import { LazyImSdk } from "../lazy-im-sdk";
+import { LazyMethodChannel } from "../lazy-method-channel";
 import type { MethodChannel } from "../method-channel";
 import { WebCryptoRandom } from "../random";
 import { ContactPickerContacts, type ContactPickerNavigator } from "./contact-picker";
@@ -9,18 +11,16 @@ import { IndexedDbSecretStore } from "./indexeddb-secret-store";
 import { builtOpenImRuntime, type OpenImRuntime } from "./openim-runtime";
 import { OpenImRuntimePrefetch, type PrefetchPage, pagePrefetchPorts } from "./openim-runtime-prefetch";
 import { OpfsFiles } from "./opfs-files";
-import { RingTone, type ToneContext, WebCallAudioChannel } from "./web-call-audio-channel";
+import type { ToneContext } from "./web-call-audio-channel";
 import { UnavailableChannel } from "./web-channel";
 import { webOsVersion } from "./web-device";
 import { WebExternalLinks } from "./web-external-links";
 import { WebLifecycle } from "./web-lifecycle";
-import { WebMediaChannel } from "./web-media-channel";
 import { browserNotifications, requestNotificationPermission } from "./web-notifications";
 import { lockWebOrientation } from "./web-orientation";
 import { WebPermissions } from "./web-permissions";
 import { openWebSocket, type PendingStorage, WebPushChannel } from "./web-push-channel";
 import { WebScreenAwakeChannel } from "./web-screen-awake-channel";
-import { WebScreenShareChannel } from "./web-screen-share-channel";
 import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk } from "./web-sdks";
 
 export interface BrowserHostOptions {
@@ -57,7 +57,11 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
   const mediaDevices = navigator.mediaDevices ?? undefined;
   const notifications = browserNotifications((win as { Notification?: typeof Notification }).Notification);
 
-  const screenShare = new WebScreenShareChannel(mediaDevices);
+  // The call channels' adapters are fetched when a call service first uses them, not at the start.
+  const screenShare = sharedLoad(async () => {
+    const { WebScreenShareChannel } = await import("./web-screen-share-channel");
+    return new WebScreenShareChannel(mediaDevices);
+  });
   const makers: Record<string, () => MethodChannel> = {
     "vemro/push": () => {
       const push = new WebPushChannel({
@@ -75,9 +79,20 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
       win.addEventListener("online", () => push.retryNow());
       return push;
     },
-    "vemro/media": () => new WebMediaChannel(screenShare),
-    "vemro/screen-share": () => screenShare,
-    "vemro/call_audio": () => new WebCallAudioChannel(new RingTone(() => audioContext(win)), mediaDevices),
+    "vemro/media": () =>
+      new LazyMethodChannel("vemro/media", async () => {
+        const [{ WebMediaChannel }, share] = await Promise.all([
+          import("./web-media-channel"),
+          screenShare(),
+        ]);
+        return new WebMediaChannel(share);
+      }),
+    "vemro/screen-share": () => new LazyMethodChannel("vemro/screen-share", screenShare),
+    "vemro/call_audio": () =>
+      new LazyMethodChannel("vemro/call_audio", async () => {
+        const { RingTone, WebCallAudioChannel } = await import("./web-call-audio-channel");
+        return new WebCallAudioChannel(new RingTone(() => audioContext(win)), mediaDevices);
+      }),
     "vemro/screen-awake": () => new WebScreenAwakeChannel(navigator.wakeLock ?? undefined, document),
   };
   const channels = new Map<string, MethodChannel>();
