@@ -1,7 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect } from "react";
 import appIconUrl from "../../assets/brand/ravo-app-icon.png";
 import { drop } from "../support/errors";
-import { afterNextFrame } from "../ui/after-next-frame";
 import { AuthPage } from "../ui/auth-page";
 import type { AuthPageController } from "../ui/auth-page-state";
 import { CallOverlay, type CallOverlayController } from "../ui/call-overlay";
@@ -9,7 +8,6 @@ import { ClientUpdateHost, type ClientUpdateHostApi } from "../ui/client-update-
 import type { HomePageController } from "../ui/home-page";
 import { LazyComponent, useLazyComponent } from "../ui/lazy-view";
 import { useNotifier } from "../ui/use-notifier";
-import { type StartProgress, whenStartSettles } from "./start-settled";
 import "../ui/theme";
 
 // The home view and the business shell below it are signed-in code, left out of the first frame.
@@ -18,8 +16,7 @@ const homePage = new LazyComponent(() => import("../ui/home-page").then((module)
 /** What the root views read of the application controller, and what the views below them need. */
 export type VemroAppController = HomePageController &
   AuthPageController &
-  CallOverlayController &
-  StartProgress & {
+  CallOverlayController & {
     readonly initializing: boolean;
     readonly signedIn: boolean;
     readonly navigatorKey: { current: unknown };
@@ -44,20 +41,9 @@ export function VemroApp({ controller }: { controller: VemroAppController }) {
   useEffect(() => {
     document.title = "Ravo";
     document.documentElement.lang = "zh-CN";
+    // Fetched behind the first frame, so a sign-in does not wait for it.
+    drop(homePage.preload());
   }, []);
-  // Fetched once the cold start no longer needs the line: at once when a stored session's home view
-  // comes next, otherwise behind the sign-in view's first frame; a sign-in then does not wait for it.
-  useEffect(() => {
-    let cancelFrame: (() => void) | undefined;
-    const stop = whenStartSettles(controller, () => {
-      if (controller.initializing) drop(homePage.preload());
-      else cancelFrame = afterNextFrame(() => drop(homePage.preload()));
-    });
-    return () => {
-      stop();
-      cancelFrame?.();
-    };
-  }, [controller]);
   return (
     <div
       key={identityKey(controller)}
