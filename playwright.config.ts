@@ -1,33 +1,10 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { defineConfig } from "@playwright/test";
+import { chromiumPath } from "./browser/chromium-path";
 import { harnessOrigin } from "./browser/harness-address";
 import { harnessCertificate } from "./browser/harness-cert";
 
-/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. No browser is ever downloaded. */
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  const candidates =
-    given !== undefined && given !== ""
-      ? [given]
-      : (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium"));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  throw new Error(
-    given
-      ? `CHROMIUM_PATH is ${given}, which is not an executable Chromium. Install Debian's Chromium with "apt-get install -y chromium" (as root), or point CHROMIUM_PATH at one.`
-      : 'Chromium is needed for the browser tests and was not found on PATH. Install it with "apt-get install -y chromium" (as root), or set CHROMIUM_PATH.',
-  );
-}
-
 const certificate = await harnessCertificate();
-const chromium = chromiumPath();
+const chromium = chromiumPath("the browser tests");
 
 export default defineConfig({
   outputDir: "test-results",

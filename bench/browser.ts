@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumPath } from "../browser/chromium-path";
 
 /** The two conditions browser figures are measured under. */
 export interface Profile {
@@ -44,25 +44,8 @@ export async function trustCertificateOf(origin: string): Promise<string> {
   return `--ignore-certificate-errors-spki-list=${createHash("sha256").update(key).digest("base64")}`;
 }
 
-/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  const candidates =
-    given !== undefined && given !== ""
-      ? [given]
-      : (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, "chromium"));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  throw new Error(
-    'The benchmark needs Chromium: install it with "apt-get install -y chromium", or set CHROMIUM_PATH.',
-  );
-}
+/** Debian's Chromium, as the browser tests find it. */
+const benchChromium = () => chromiumPath("the benchmark");
 
 const flags = [
   "--disable-background-networking",
@@ -76,7 +59,7 @@ const flags = [
 ];
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: flags });
+  return chromium.launch({ executablePath: benchChromium(), headless: true, args: flags });
 }
 
 /** Applies the profile's CPU and network conditions to a page, through the DevTools protocol. */
@@ -127,7 +110,7 @@ export class PersistentBrowser {
 
   private static _launch(dir: string, args: readonly string[]): Promise<BrowserContext> {
     return chromium.launchPersistentContext(dir, {
-      executablePath: chromiumPath(),
+      executablePath: benchChromium(),
       headless: true,
       args: [...flags, ...args],
       viewport,
