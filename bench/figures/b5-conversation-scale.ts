@@ -15,6 +15,7 @@ import { ChangeNotifier } from "../../src/support/change-notifier";
 import { textOf } from "../../src/support/text-of";
 import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
+import { seededRandom } from "../../test/seeded-random";
 import { type Figure, type FigureRow, type Stat, sample, stat } from "../core";
 
 const sizes = [500, 5_000, 50_000] as const;
@@ -32,17 +33,7 @@ class WholeTableSdk extends FakeImSdk {
   }
 }
 
-/** A small seeded generator, so every run measures the same lists and the same changes. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+const generator = seededRandom;
 
 /**
  * A user's conversations as the SDK lists them: a few pinned, then newest first; one in four a

@@ -3,6 +3,7 @@ import { flush } from "../../test/deferred";
 import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
 import { receiveOptions } from "../../test/receive-options";
+import { seededRandom } from "../../test/seeded-random";
 import type { ImRecord } from "../platform/im-sdk";
 import { isJsonObject } from "../support/json";
 import { keysDropped } from "../support/snapshot-map";
@@ -81,17 +82,7 @@ function referenceMerge(live: ConversationList, current: readonly ImRecord[], re
   return { list: [...byId.values()].sort(byDisplayOrder), deletions: [...new Set(deletions)] };
 }
 
-/** A small seeded generator (mulberry32). */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+const generator = seededRandom;
 
 /** Deletions in the SDK stay open until the test settles them. */
 class HeldDeletionsSdk extends FakeImSdk {

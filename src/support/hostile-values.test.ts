@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/seeded-random";
 import {
   approvedCn2,
   failureText,
@@ -26,17 +27,7 @@ import { textOf } from "./text-of";
 
 const generic = "操作未完成，请重试；若仍失败，请联系管理员";
 
-/** A small seeded generator (mulberry32), so a failing case repeats. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seededRandom;
 
 const depth = 5000;
 /** 10 KB of JSON any IM peer can send: arrays nested 5,000 deep. */
