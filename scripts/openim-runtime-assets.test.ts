@@ -42,8 +42,11 @@ describe("prepareRuntimeAssets", () => {
     ]);
     for (const name of names) {
       const raw = await readFile(join(source, name));
-      expect(brotliDecompressSync(await readFile(join(assets.dir, `${name}.br`)))).toEqual(raw);
-      expect(gunzipSync(await readFile(join(assets.dir, `${name}.gz`)))).toEqual(raw);
+      // Buffer.equals: toEqual walks 200 KB byte by byte, which takes seconds.
+      expect(brotliDecompressSync(await readFile(join(assets.dir, `${name}.br`))).equals(raw), name).toBe(
+        true,
+      );
+      expect(gunzipSync(await readFile(join(assets.dir, `${name}.gz`))).equals(raw), name).toBe(true);
     }
   });
 
@@ -91,7 +94,8 @@ describe("prepareRuntimeAssets", () => {
     const again = await prepare();
     expect(again.made.sort()).toEqual(["core.wasm", "core.wasm.br"]);
     expect((await readdir(again.dir)).some((name) => name.endsWith(".part"))).toBe(false);
-    expect(await readFile(join(again.dir, "core.wasm"))).toEqual(await readFile(join(source, "core.wasm")));
+    const restored = await readFile(join(again.dir, "core.wasm"));
+    expect(restored.equals(await readFile(join(source, "core.wasm")))).toBe(true);
   });
 
   it("compresses once when two builds prepare at the same time", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../../test/deferred";
+import { expectSame } from "../../test/expect-same";
 import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
 import { receiveOptions } from "../../test/receive-options";
@@ -307,10 +308,11 @@ class Run {
   check(step: number): void {
     const where = `seed ${this.seed}, step ${step}`;
     const listed = this.live.conversations;
-    expect(
+    expectSame(
       listed.map((c) => c.tag),
+      this.ref.map((c) => c.tag),
       where,
-    ).toEqual(this.ref.map((c) => c.tag));
+    );
     expect(
       listed.every((c, i) => c === this.ref[i]),
       where,
@@ -318,12 +320,12 @@ class Run {
     expect(this.live.unreadCount.value, where).toBe(referenceUnread(this.ref));
     const notified = this.live.unreadConversations;
     const expected = referenceNotified(this.ref);
-    expect(new Map(notified), where).toEqual(expected);
+    expectSame(new Map(notified), expected, where);
     expect(notified.size, where).toBe(expected.size);
     expect(this.live.conversationRevision, where).toBe(this.revision);
     expect(this.host.notifications, where).toBe(this.notifications);
     expect(this.liveUnreadNotes, where).toBe(this.unreadNotes);
-    expect(this.sdk.requested, where).toEqual(this.expectedRequests);
+    expectSame(this.sdk.requested, this.expectedRequests, where);
   }
 
   async play(steps: number): Promise<void> {
@@ -337,11 +339,12 @@ class Run {
       // The unread conversations taken before the step still read as they were, and what left
       // them since is what the whole lists say.
       const unreadNow = this.live.unreadConversations;
-      expect(new Map(heldUnread), `seed ${this.seed}, step ${step}: held unread changed`).toEqual(
-        unreadBefore,
-      );
-      expect(new Set(keysDropped(heldUnread, unreadNow)), `seed ${this.seed}, step ${step}`).toEqual(
-        new Set([...unreadBefore.keys()].filter((id) => !referenceNotified(this.ref).has(id))),
+      expectSame(new Map(heldUnread), unreadBefore, `seed ${this.seed}, step ${step}: held unread changed`);
+      const stillUnread = referenceNotified(this.ref);
+      expectSame(
+        new Set(keysDropped(heldUnread, unreadNow)),
+        new Set([...unreadBefore.keys()].filter((id) => !stillUnread.has(id))),
+        `seed ${this.seed}, step ${step}`,
       );
       // A reader holding the list from before sees it as it was.
       expect(
@@ -353,9 +356,13 @@ class Run {
 }
 
 describe("the kept conversation list against a whole merge", () => {
-  it("matches it after every event of random sequences over a short list", async () => {
-    for (let seed = 1; seed <= 150; seed += 1) await new Run(seed, 14).play(80);
-  });
+  // 150 seeds in groups of 25, each group a test of its own so that none runs near the time limit.
+  it.each([1, 26, 51, 76, 101, 126])(
+    "matches it after every event of random sequences over a short list, seeds from %i",
+    async (first) => {
+      for (let seed = first; seed < first + 25; seed += 1) await new Run(seed, 14).play(80);
+    },
+  );
 
   it("matches it over lists long enough to span many chunks", async () => {
     for (let seed = 1001; seed <= 1004; seed += 1) {

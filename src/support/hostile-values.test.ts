@@ -335,12 +335,12 @@ const readers: ReadonlyArray<readonly [string, (record: Record<string, unknown>,
 ];
 
 describe("readers over hostile values", () => {
-  it("never throw over a few thousand seeded hostile values", () => {
-    const seed = 0x5eed10;
+  // Three seeds of 1,000 values each, a test apiece, so that none runs near the time limit.
+  it.each([0x5eed10, 0x5eed11, 0x5eed12])("never throw over a thousand hostile values of seed %i", (seed) => {
     const next = random(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
     const seen = new Set<string>();
-    for (let n = 0; n < 3000; n++) {
+    for (let n = 0; n < 1000; n++) {
       const kind = pick(kinds);
       const record = hostileRecord(next, kind);
       const value = kind();
