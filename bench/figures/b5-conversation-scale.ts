@@ -16,6 +16,7 @@ import { textOf } from "../../src/support/text-of";
 import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
 import { seededRandom } from "../../test/seeded-random";
+import { signedInPushOwner } from "../../test/signed-in-push-owner";
 import { type Figure, type FigureRow, type Stat, sample, stat } from "../core";
 
 const sizes = [500, 5_000, 50_000] as const;
@@ -193,28 +194,16 @@ async function watching(r: Rig, walk: boolean): Promise<() => Promise<void>> {
     notify.call(r.host);
     inbox.changed();
   };
-  const push = new PushController(
-    {
-      signedIn: true,
-      api: {
-        post: async () => ({ ws_url: "wss://push.example.com/ws", token: "b" }),
-        request: async () => null,
-      },
-      vault: { deviceId: "d1", generation: 1 },
-      im: inbox,
-      calls: { synchronize: async () => {} },
+  const push = new PushController(signedInPushOwner(inbox), {
+    channel: {
+      name: "vemro/push",
+      invokeMethod: async (method) => (method === "status" ? { notification_permission: true } : null),
+      setMethodCallHandler: () => {},
     },
-    {
-      channel: {
-        name: "vemro/push",
-        invokeMethod: async (method) => (method === "status" ? { notification_permission: true } : null),
-        setMethodCallHandler: () => {},
-      },
-      allowsPushGateway: () => true,
-      osVersion: () => "bench",
-      requestNotificationPermission: async () => true,
-    },
-  );
+    allowsPushGateway: () => true,
+    osVersion: () => "bench",
+    requestNotificationPermission: async () => true,
+  });
   await push.start();
   return async () => {
     r.host.notifyListeners = notify;

@@ -3,6 +3,7 @@ import { flush } from "../../test/deferred";
 import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
 import { FakeMethodChannel } from "../../test/fake-method-channel";
+import { signedInPushOwner } from "../../test/signed-in-push-owner";
 import { ConversationList } from "../im/conversation-list";
 import type { ImRecord } from "../platform/im-sdk";
 import { Broadcast } from "../support/broadcast";
@@ -64,24 +65,12 @@ beforeEach(async () => {
   channel = new FakeMethodChannel("vemro/push");
   channel.respond("status", () => ({ notification_permission: true, state: "running", token: "t" }));
   inbox = new ListInbox();
-  push = new PushController(
-    {
-      signedIn: true,
-      api: {
-        post: async () => ({ ws_url: "wss://push.example.com/ws", token: "b" }),
-        request: async () => null,
-      },
-      vault: { deviceId: "d1", generation: 1 },
-      im: inbox,
-      calls: { synchronize: async () => {} },
-    },
-    {
-      channel,
-      allowsPushGateway: () => true,
-      osVersion: () => "14",
-      requestNotificationPermission: async () => true,
-    },
-  );
+  push = new PushController(signedInPushOwner(inbox), {
+    channel,
+    allowsPushGateway: () => true,
+    osVersion: () => "14",
+    requestNotificationPermission: async () => true,
+  });
   await push.start();
   inbox.list._mergeConversations([
     at("a", 3, 40),
