@@ -17,7 +17,11 @@
  *    {"type":"notification","title":<text>,"body":<text>,"payload":<object or JSON text>}
  *    "payload" is the push payload the app routes (conversation or call keys, "_recipient_owner"
  *    set to the IM user id the push is meant for); "title" and "body" are what the system notice
- *    shows. A payload whose "event" begins with "call" (or whose content type is 1403) is a call.
+ *    shows, as plain text cut to fit a notice. A payload whose "event" begins with "call" (or whose
+ *    content type is 1403) is a call. A gateway queues pushes per device, so one meant for the
+ *    device's previous account can arrive after another account's hello: the client takes a push
+ *    whose "_recipient_owner" is not the hello's "user_id" and does nothing with it (no notice, no
+ *    call event). There is no per-push acknowledgement frame.
  *    A notification whose title and body are both empty is a signal, never shown: the gateway
  *    sends one to each party's devices when a call is answered or ends, so they look again.
  * 4. Client → gateway every `pingIntervalMs`: {"type":"ping"}; the gateway answers {"type":"pong"}.

@@ -5,6 +5,8 @@ import { PushController, type PushOwner } from "../../notifications/push-control
 import { Broadcast } from "../../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../../support/change-notifier";
 import { MissingPluginError, PlatformError } from "../../support/errors";
+import { pushRoute } from "../../ui/home-routing";
+import { noticeBodyLimit, noticeTitleLimit } from "./notice-text";
 import { maxFrameBytes, pingIntervalMs } from "./push-gateway-protocol";
 import type { NotificationApi, NotificationPermissionState, ShownNotice } from "./web-notifications";
 import {
@@ -529,6 +531,136 @@ describe("WebPushChannel: notices and the pending notification", () => {
     notice.onclose?.();
     await h.channel.invokeMethod("clearConversationNotification", "c");
     expect(notice.closed).toBe(false);
+  });
+});
+
+describe("WebPushChannel: notices belong to the signed-in user", () => {
+  const chat = { conversationID: "si_u0_u2", _recipient_owner: "u0" };
+
+  it.each([
+    ["a chat push", chat],
+    ["a chat push as JSON text", JSON.stringify(chat)],
+    ["an owner given only in the nested payload", { payload: JSON.stringify(chat) }],
+    ["a call push", { event: "call_invite", roomName: "r", _recipient_owner: "u0" }],
+    ["an owner that is not a text", { conversationID: "si_u1_u2", _recipient_owner: 1 }],
+  ])("takes %s for another account and does nothing with it", async (_, payload) => {
+    const h = harness();
+    const socket = await connected(h);
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
+    socket.frame({ type: "notification", title: "Bob", body: "secret preview", payload });
+    await flush();
+    expect(h.notifications.shown).toEqual([]);
+    expect(h.calls).toEqual([]);
+    expect((await status(h)).pending).toBe("");
+    // It was received like any frame: the connection counts as alive at the next ping.
+    await vi.advanceTimersByTimeAsync(pingIntervalMs);
+    expect(socket.closed).toBe(false);
+    expect((await status(h)).state).toBe("connected");
+    // The signed-in user's own push still shows.
+    socket.frame({
+      type: "notification",
+      title: "Amy",
+      body: "hi",
+      payload: { ...chat, _recipient_owner: "u1" },
+    });
+    expect(h.notifications.open.map((n) => n.body)).toEqual(["hi"]);
+  });
+
+  it.each([
+    ["a gateway push without an owner", { conversationID: "si_u1_u2" }, "chat"],
+    ["a gateway push without an owner as JSON text", JSON.stringify({ conversationID: "si_u1_u2" }), "chat"],
+    ["a call push without an owner", { event: "call_invite", roomName: "r" }, "call"],
+    ["a notice asked for without a user", undefined, "chat"],
+  ])("shows %s, and its tap routes for the configured user only", async (_, payload, kind) => {
+    const h = harness();
+    const socket = await connected(h);
+    if (payload === undefined) {
+      await h.channel.invokeMethod("notifyMessage", {
+        conversation_id: "si_u1_u2",
+        title: "Amy",
+        body: "hi",
+      });
+    } else {
+      socket.frame({ type: "notification", title: "Amy", body: "hi", payload });
+    }
+    expect(h.notifications.open).toHaveLength(1);
+    h.notifications.open[0].tap();
+    const pending = parsePush(h.channel.pendingRaw);
+    expect(pending._recipient_owner).toBe("u1");
+    expect(pushRoute(pending, "u1").kind).toBe(kind);
+    expect(pushRoute(pending, "u2")).toEqual({ kind: "drop", reason: "otherOwner" });
+  });
+
+  it("closes the previous account's notices when configured for another, and keeps them for a new token", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    socket.frame({ type: "notification", title: "Amy", body: "hi", payload: { conversationID: "si_u1_u2" } });
+    await h.channel.invokeMethod("notifyMessage", {
+      conversation_id: "sg_g1",
+      title: "T",
+      body: "b",
+      user_id: "u1",
+    });
+    await h.channel.invokeMethod("configure", { ...config, token: "bind-2" });
+    expect(h.notifications.open).toHaveLength(2);
+    await h.channel.invokeMethod("configure", { ...config, token: "bind-3", user_id: "u2" });
+    expect(h.notifications.open).toEqual([]);
+  });
+
+  it("shows a client notice only for the configured user once there is one", async () => {
+    const h = harness();
+    const notice = (user_id: string) => ({
+      conversation_id: "si_u1_u2",
+      title: "Amy",
+      body: user_id,
+      user_id,
+    });
+    // Before any binding the client's own word is all there is.
+    await h.channel.invokeMethod("notifyMessage", notice("u1"));
+    await connected(h);
+    await h.channel.invokeMethod("notifyMessage", notice("u0"));
+    await h.channel.invokeMethod("notifyMessage", notice("u1"));
+    expect(h.notifications.shown.map((n) => n.body)).toEqual(["u1", "u1"]);
+  });
+});
+
+describe("WebPushChannel: notice text", () => {
+  type Deliver = (h: Harness, socket: FakeSocket, title: string, body: string) => Promise<void>;
+  const fromGateway: Deliver = async (_, socket, title, body) => {
+    const payload = { conversationID: "si_u1_u2", _recipient_owner: "u1" };
+    socket.frame({ type: "notification", title, body, payload });
+  };
+  const fromClient: Deliver = async (h, _, title, body) => {
+    await h.channel.invokeMethod("notifyMessage", {
+      conversation_id: "si_u1_u2",
+      title,
+      body,
+      user_id: "u1",
+    });
+  };
+
+  // A gateway frame stays within its size limit; the client's own call has none.
+  it.each([
+    ["a gateway push", fromGateway, 5_000],
+    ["a client notice", fromClient, 60_000],
+  ])("shows %s as plain text cut to fit, without bidi controls", async (_, deliver, length) => {
+    const h = harness();
+    const socket = await connected(h);
+    await deliver(h, socket, `\u202E${"名".repeat(length)}`, `\u2067${"b".repeat(length)}\u2069`);
+    const [notice] = h.notifications.open;
+    expect(notice.title).toBe(`${"名".repeat(noticeTitleLimit - 1)}…`);
+    expect(notice.body).toBe(`${"b".repeat(noticeBodyLimit - 1)}…`);
+  });
+
+  it('shows "Ravo" for a title that is only bidi controls', async () => {
+    const h = harness();
+    await h.channel.invokeMethod("notifyMessage", {
+      conversation_id: "c",
+      title: "\u202E\u2066",
+      body: "\u200Fhi",
+      user_id: "u1",
+    });
+    expect(h.notifications.shown.map((n) => [n.title, n.body])).toEqual([["Ravo", "hi"]]);
   });
 });
 

@@ -3,6 +3,7 @@ import { readAddress } from "../../support/address";
 import { assertNever, drop } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
 import { textOf } from "../../support/text-of";
+import { noticeBodyLimit, noticeText, noticeTitleLimit } from "./notice-text";
 import {
   encodeFrame,
   type NotificationFrame,
@@ -91,7 +92,8 @@ const noPending: Pending = { raw: "", action: "" };
  * the client as "call_event", and a push that arrives while the page is out of view is shown with
  * the Notification API. A tapped notice becomes the pending notification (kept in session storage,
  * so a reload keeps it) and the client hears "pending". The badge goes to the Badging API where it
- * exists.
+ * exists. The signed-in user is the "user_id" of the last "configure": a push or notice addressed to
+ * anyone else is never shown, and every tapped notice names the user it was shown to.
  *
  * What a browser cannot do: there is no push token ("token" is always ""), nothing arrives once the
  * page is closed, a notice has no action buttons, and where a page may not show notices itself no
@@ -188,6 +190,8 @@ export class WebPushChannel extends WebMethodChannel {
     };
     const live = this._state === "connecting" || this._state === "connected";
     if (live && this._config !== null && sameConfig(this._config, next)) return;
+    // Another account's previews must not stay on screen for the next one.
+    if (this._config !== null && this._config.userId !== next.userId) this._closeAll();
     this._stopGateway();
     this._config = next;
     this._connect();
@@ -317,13 +321,16 @@ export class WebPushChannel extends WebMethodChannel {
 
   private async _stop(): Promise<void> {
     this._stopGateway();
-    for (const tag of [...this._shown.keys()]) this._close(tag);
+    this._closeAll();
     await this._publishBadge(0);
   }
 
   private _onNotification(frame: NotificationFrame): void {
+    const owner = this._config?.userId ?? "";
     const raw = typeof frame.payload === "string" ? frame.payload : JSON.stringify(frame.payload);
     const push = parsePush(raw);
+    // A push queued for the device's previous account can reach the next one: it is taken and dropped.
+    if (addressedElsewhere(push._recipient_owner, owner)) return;
     const call = isCallPush(push);
     if (call) drop(this.callClient("call_event"));
     // In view, the client shows its own notices for live messages and rings for calls.
@@ -331,16 +338,22 @@ export class WebPushChannel extends WebMethodChannel {
     // A push without any text is a signal (a call that changed), not something to show.
     if (frame.title === "" && frame.body === "") return;
     const tag = call ? callTag : textOf(push.conversationID) || otherTag;
-    this._show(tag, frame.title || "Ravo", frame.body, { raw, action: call ? "accept" : "" });
+    // A tap read after a change of account must not route into it, so the tap names its user.
+    const tapped = given(push._recipient_owner) ? raw : JSON.stringify({ ...push, _recipient_owner: owner });
+    this._show(tag, frame.title, frame.body, { raw: tapped, action: call ? "accept" : "" });
   }
 
   private _notifyMessage(args: unknown): void {
     const map = argumentMap("notifyMessage", args);
     const conversationId = textOf(map.conversation_id);
     if (conversationId === "") throw badArguments("notifyMessage");
+    const configured = this._config?.userId;
+    const owner = textOf(map.user_id) || configured || "";
+    // A late notice of the previous session, once the gateway serves another account.
+    if (configured !== undefined && owner !== configured) return;
     // What a tap hands back: the conversation, for the account the notice was shown to.
-    const raw = JSON.stringify({ conversationID: conversationId, _recipient_owner: textOf(map.user_id) });
-    this._show(conversationId, textOf(map.title) || "Ravo", textOf(map.body), { raw, action: "" });
+    const raw = JSON.stringify({ conversationID: conversationId, _recipient_owner: owner });
+    this._show(conversationId, textOf(map.title), textOf(map.body), { raw, action: "" });
   }
 
   /** Shows a notice whose tap makes `tapped` the pending notification. */
@@ -350,7 +363,10 @@ export class WebPushChannel extends WebMethodChannel {
     this._close(tag);
     let shown: ShownNotice;
     try {
-      shown = api.show(title, { body, tag });
+      shown = api.show(noticeText(title, noticeTitleLimit) || "Ravo", {
+        body: noticeText(body, noticeBodyLimit),
+        tag,
+      });
     } catch {
       return;
     }
@@ -366,6 +382,10 @@ export class WebPushChannel extends WebMethodChannel {
       drop(this.callClient("pending"));
     };
     this._shown.set(tag, shown);
+  }
+
+  private _closeAll(): void {
+    for (const tag of [...this._shown.keys()]) this._close(tag);
   }
 
   private _close(tag: string): void {
@@ -416,6 +436,16 @@ function readPending(storage: PendingStorage | undefined): Pending {
     // Unreadable: nothing pending.
   }
   return noPending;
+}
+
+/** Set and not an empty text: an addressee given as something else still counts as given. */
+function given(value: unknown): boolean {
+  return textOf(value) !== "";
+}
+
+/** Read as the client's routing reads it: only the very text of the user id names the user. */
+function addressedElsewhere(value: unknown, userId: string): boolean {
+  return given(value) && value !== userId;
 }
 
 function sameConfig(a: GatewayConfig, b: GatewayConfig): boolean {
