@@ -2,15 +2,16 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { JSDOM } from "jsdom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AuthSession } from "../src/core/session-vault";
 import {
-  ravoNativeSessionPayload,
   ravoOpenCallScript,
   ravoOpenChatScript,
   ravoPhoneContactsScript,
   ravoSessionInjection,
   ravoTabSwitchScript,
-} from "../src/ui/business-shell";
+} from "../src/bridge/page-commands";
+import { ravoNativeSessionPayload } from "../src/bridge/session-payload";
+import { AuthSession } from "../src/core/session-vault";
+import { ravoShellTabRoute } from "../src/ui/business-shell";
 import { SandboxClient, send, startTestSandbox, type TestSandbox } from "./testing";
 
 let box: TestSandbox;
@@ -177,7 +178,7 @@ describe("the demo front end", () => {
     const { page, bridge } = await openPage({ hash: "#/pages/discover/index/index" });
     expect(byLabel(page, "当前标签").textContent).toBe("当前标签：发现");
     expect(byLabel(page, "发现").hidden).toBe(false);
-    page.window.eval(ravoTabSwitchScript("profile"));
+    page.window.eval(ravoTabSwitchScript(ravoShellTabRoute("profile")));
     await until(() => byLabel(page, "当前标签").textContent === "当前标签：我的", "the profile tab");
     expect(bridge.posted).toEqual([]);
   });

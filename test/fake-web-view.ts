@@ -1,3 +1,4 @@
+import { type PageCommand, pageCommandScript } from "../src/bridge/page-commands";
 import type {
   DocumentStartScript,
   WebView,
@@ -28,6 +29,7 @@ type Answer<T> = () => T | Promise<T>;
 export class FakeWebView implements WebView {
   readonly loads: string[] = [];
   readonly scripts: RecordedScript[] = [];
+  readonly commands: PageCommand[] = [];
   readonly documentStartScripts: RecordedDocumentStartScript[] = [];
   readonly log: string[] = [];
   channelName: string | undefined;
@@ -58,13 +60,17 @@ export class FakeWebView implements WebView {
     await this.loadWith(address);
   }
 
-  async runJavaScript(script: string, options?: { origin?: string }): Promise<void> {
+  /** Recorded as the script text a native host would evaluate; a sign-out as "signOut". */
+  async deliver(command: PageCommand, options?: { origin?: string }): Promise<void> {
+    const script = pageCommandScript(command) ?? command.kind;
+    this.commands.push(command);
     this.scripts.push({ script, origin: options?.origin });
     this.log.push("run");
     await this.runWith(script);
   }
 
-  async addDocumentStartScript(script: string, allowedOrigin: string): Promise<DocumentStartScript> {
+  async addDocumentStartCommand(command: PageCommand, allowedOrigin: string): Promise<DocumentStartScript> {
+    const script = pageCommandScript(command) ?? command.kind;
     const entry: RecordedDocumentStartScript = { script, allowedOrigin, removed: false };
     this.log.push("add start script");
     await this.addScriptWith();

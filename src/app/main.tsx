@@ -37,11 +37,7 @@ drop(
       const host = createBrowserHost({ window });
       const webViews = new LazyWebViews(async () => {
         const { IframeWebViews } = await import("../platform/browser/iframe-web-view");
-        // The worker is served with the client; the business pages sit at the origin's root.
-        return new IframeWebViews(window, {
-          workerUrl: `${import.meta.env.BASE_URL}web-view-worker.js`,
-          scope: "/",
-        });
+        return new IframeWebViews(window);
       });
       return withWebViews(host, () => webViews.create());
     },

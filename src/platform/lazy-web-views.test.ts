@@ -46,7 +46,7 @@ describe("LazyWebViews", () => {
     web.setJavaScriptChannel("RavoShell", () => {});
     web.setHandlers(handlers);
     const unmount = web.mount(host);
-    const added = web.addDocumentStartScript("window.a = 1", "https://a.example");
+    const added = web.addDocumentStartCommand({ kind: "openCall" }, "https://a.example");
     const loaded = web.loadUrl("https://a.example/h5/");
     views.create().dispose();
     held.resolve(adapter);

@@ -1,3 +1,4 @@
+import type { PageCommand } from "../bridge/page-commands";
 import { sharedLoad } from "../support/shared-load";
 import {
   type DocumentStartScript,
@@ -65,12 +66,12 @@ class LazyWebView implements WebView {
     return this._call((view) => view.loadUrl(address));
   }
 
-  runJavaScript(script: string, options?: { origin?: string }): Promise<void> {
-    return this._call((view) => view.runJavaScript(script, options));
+  deliver(command: PageCommand, options?: { origin?: string }): Promise<void> {
+    return this._call((view) => view.deliver(command, options));
   }
 
-  addDocumentStartScript(script: string, allowedOrigin: string): Promise<DocumentStartScript> {
-    return this._call((view) => view.addDocumentStartScript(script, allowedOrigin));
+  addDocumentStartCommand(command: PageCommand, allowedOrigin: string): Promise<DocumentStartScript> {
+    return this._call((view) => view.addDocumentStartCommand(command, allowedOrigin));
   }
 
   setJavaScriptChannel(name: string, onMessage: (message: WebViewChannelMessage) => void): void {

@@ -3,12 +3,18 @@ import { ArgumentError } from "../support/errors";
 /**
  * The element that holds a web view's page in the client's document, for both hosts: a notice
  * line (hidden until there is something the host cannot do) above a sandboxed frame. The sandbox
- * lets the page run scripts as its own origin, send forms and show dialogs, but never open a
- * window or navigate the client's top frame.
+ * lets the page run scripts as its own origin (never the client's: the client's origin is never
+ * loaded there), send forms and show dialogs, but never open a window or navigate the client's
+ * top frame. It may use no capability until a load names the one origin that gets them.
  */
 export const webViewSandbox = "allow-scripts allow-same-origin allow-forms allow-modals";
-/** Capabilities the page may ask for; each is limited to the frame's own origin. */
-export const webViewAllow = "camera; microphone; display-capture; autoplay; clipboard-write; fullscreen";
+
+/** Capabilities the page may use: each for the page's own origin alone, never for a frame in it. */
+export function frameAllow(origin: string): string {
+  return ["camera", "microphone", "display-capture", "autoplay", "clipboard-write", "fullscreen"]
+    .map((feature) => `${feature} ${origin}`)
+    .join("; ");
+}
 
 export interface WebViewFrame {
   readonly container: HTMLDivElement;
@@ -31,7 +37,7 @@ export function createWebViewFrame(document: Document, name: string): WebViewFra
   frame.name = name;
   frame.title = "业务页";
   frame.setAttribute("sandbox", webViewSandbox);
-  frame.setAttribute("allow", webViewAllow);
+  frame.setAttribute("allow", "");
   frame.style.cssText = "flex:1;min-height:0;width:100%;border:0;display:block;background:#fff";
   container.append(line, frame);
   const shown: string[] = [];

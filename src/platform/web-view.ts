@@ -1,3 +1,5 @@
+import type { PageCommand } from "../bridge/page-commands";
+
 /**
  * An embedded web view for a hosted web page, as the business shell drives it. JavaScript is
  * always enabled and the background is opaque white. Every address the view reports is the
@@ -15,17 +17,17 @@ export interface WebView {
   loadUrl(address: string): Promise<void>;
 
   /**
-   * Evaluates `script` in the top document. With `origin`, only when the top document is on that
-   * origin at the moment it runs. Rejects when the script throws, when it cannot be run there, or
-   * when the document is out of reach. A host may never answer: callers bound the wait.
+   * Hands `command` to the top document: with `origin`, only when the top document is on that
+   * origin at the moment it arrives. Rejects when the page cannot take it (no page there, another
+   * origin, a script that threw). A host may never answer: callers bound the wait.
    */
-  runJavaScript(script: string, options?: { origin?: string }): Promise<void>;
+  deliver(command: PageCommand, options?: { origin?: string }): Promise<void>;
 
   /**
-   * Runs `script` in every later top document on `allowedOrigin` (scheme://host[:port]) before
-   * any script of the page itself. Resolves with its removal once it is in place.
+   * Hands `command` to every later top document on `allowedOrigin` (scheme://host[:port]) before
+   * the page's own scripts act on it. Resolves with its removal once it is in place.
    */
-  addDocumentStartScript(script: string, allowedOrigin: string): Promise<DocumentStartScript>;
+  addDocumentStartCommand(command: PageCommand, allowedOrigin: string): Promise<DocumentStartScript>;
 
   /**
    * Gives every top document a global object `name` whose `postMessage(text)` reaches

@@ -3,15 +3,12 @@ import { deferred, flush } from "../../test/deferred";
 import { FakeApi, FakeIm, FakeOrigins, FakeParts, type FakeServices } from "../../test/fake-app-services";
 import { FakeWebView } from "../../test/fake-web-view";
 import { AppController } from "../app/app-controller";
+import { ravoOpenCallScript, ravoSessionInjection } from "../bridge/page-commands";
+import { ravoNativeSessionPayload } from "../bridge/session-payload";
 import { type AuthSession, SessionVault } from "../core/session-vault";
 import type { RandomSource } from "../platform/random";
 import { MemorySecretStore } from "../platform/secret-store";
-import {
-  RavoShellCommands,
-  ravoNativeSessionPayload,
-  ravoOpenCallScript,
-  ravoSessionInjection,
-} from "./business-shell";
+import { RavoShellCommands } from "./business-shell";
 import { BusinessShellPageState, type BusinessShellSettings } from "./business-shell-page-state";
 
 const origin = "https://b.example.com";

@@ -1,3 +1,6 @@
+import { failedContactsSnapshot, type PageCommand, type RavoChatTarget } from "../bridge/page-commands";
+import { ravoNativeSessionPayload } from "../bridge/session-payload";
+import { decodeRavoBridgeMessage, shellChannelName } from "../bridge/shell-messages";
 import type { AuthSession } from "../core/session-vault";
 import type {
   DocumentStartScript,
@@ -11,20 +14,12 @@ import { assertNever, drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { withTimeout } from "../support/timeout";
 import {
-  decodeRavoBridgeMessage,
-  failedContactsSnapshot,
-  type RavoChatTarget,
   type RavoShellCommands,
   ravoBusinessShellUri,
-  ravoNativeSessionPayload,
   ravoNavigationAllowed,
-  ravoOpenCallScript,
-  ravoOpenChatScript,
   ravoOriginText,
-  ravoPhoneContactsScript,
   ravoSameOrigin,
-  ravoSessionInjection,
-  ravoTabSwitchScript,
+  ravoTabCommand,
 } from "./business-shell";
 
 /** What the business shell uses of the application controller. */
@@ -59,7 +54,7 @@ export interface BusinessShellViewHooks {
   afterFrame(fn: () => void): () => void;
 }
 
-export const channelName = "RavoShell";
+export const channelName = shellChannelName;
 export const noOriginText = "服务线路尚未就绪";
 export const loadFailedText = "业务页加载失败，请重试";
 /** A script or history query of the page that has not answered by then changes nothing. */
@@ -67,7 +62,9 @@ export const pageCallLimitMs = 5000;
 
 interface InstalledStartScript {
   web: WebView;
-  script: string;
+  /** The command's JSON text, to tell one session from another. */
+  key: string;
+  command: PageCommand;
   origin: string;
   handle: DocumentStartScript;
 }
@@ -97,8 +94,11 @@ export class BusinessShellPageState extends ChangeNotifier {
   /** A page started and has neither finished nor failed yet. */
   private _pageLoading = false;
   /** The latest chat or call notice asked for before the page could hear it. */
-  private _heldNotice: string | undefined;
+  private _heldNotice: PageCommand | undefined;
   private readonly _startScripts = new SerialQueue();
+  /** The session last handed to the running page, as JSON text; "" for none. */
+  private _given = "";
+  private _signedOut = false;
 
   constructor(
     controller: BusinessShellController,
@@ -187,9 +187,11 @@ export class BusinessShellPageState extends ChangeNotifier {
       decidePermission: (request) => this._decidePermission(web, request),
     });
     const unmount = web.mount(host);
-    // Keeps the session's document-start script in step with the vault and the sign-in.
+    // Keeps the session's document-start script in step with the vault and the sign-in; a page
+    // already running is handed a refreshed session at once, and told when the session ended.
     const follow = () => {
       drop(this._syncStartScript());
+      this._followSession(web);
       this.notifyListeners();
     };
     const unsubscribe = [this.controller.subscribe(follow), this.controller.vault.subscribe(follow)];
@@ -230,6 +232,28 @@ export class BusinessShellPageState extends ChangeNotifier {
     }
   }
 
+  private _followSession(web: WebView): void {
+    if (this._web !== web || this._given === "") return;
+    if (!this.ownsPage) {
+      if (this._signedOut) return;
+      // The page forgets the keys it was given; it is not owned any more, so nothing else goes.
+      this._signedOut = true;
+      this._given = "";
+      drop(web.deliver({ kind: "signOut" }).catch(() => {}));
+      return;
+    }
+    const session = this.controller.vault.session;
+    if (session === undefined || !session.complete || !this._pageReady) return;
+    const command: PageCommand = { kind: "session", session: ravoNativeSessionPayload(session) };
+    if (JSON.stringify(command) === this._given) return;
+    this._give(web, command);
+  }
+
+  private _give(web: WebView, command: PageCommand & { kind: "session" }): void {
+    this._given = JSON.stringify(command);
+    drop(this._run(web, command));
+  }
+
   /** The error panel's "重试". */
   retry(): void {
     drop(this._open(this._currentTab));
@@ -249,7 +273,7 @@ export class BusinessShellPageState extends ChangeNotifier {
     this.notifyListeners();
     if (replace && this._loaded) {
       try {
-        await this._run(web, ravoTabSwitchScript(tab));
+        await this._run(web, ravoTabCommand(tab));
         return;
       } catch {
         // The page could not switch; its address is loaded instead.
@@ -282,7 +306,7 @@ export class BusinessShellPageState extends ChangeNotifier {
     const session = this.controller.vault.session;
     if (session === undefined || !session.complete) return;
     if (!ravoSameOrigin(address, this.origin)) return;
-    drop(this._run(web, ravoSessionInjection(ravoNativeSessionPayload(session))));
+    this._give(web, { kind: "session", session: ravoNativeSessionPayload(session) });
   }
 
   /** After a page finished: the history query ends the progress and, unless the page failed, the error. */
@@ -303,11 +327,11 @@ export class BusinessShellPageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Evaluates `script` in an owned page; failures are ignored. */
-  _eval(script: string): void {
+  /** Hands `command` to an owned page; failures are ignored. */
+  _eval(command: PageCommand): void {
     const web = this._web;
     if (web === undefined || !this._owns(web)) return;
-    drop(this._run(web, script));
+    drop(this._run(web, command));
   }
 
   /** A message of the `RavoShell` channel that passed the sender check. */
@@ -338,23 +362,23 @@ export class BusinessShellPageState extends ChangeNotifier {
   }
 
   readonly _openNoticeChat = (target: RavoChatTarget): void => {
-    this._notice(ravoOpenChatScript(target));
+    this._notice({ kind: "openChat", target });
   };
 
   readonly _openNoticeCall = (): void => {
-    this._notice(ravoOpenCallScript);
+    this._notice({ kind: "openCall" });
   };
 
   /**
    * A tapped notice is acknowledged before it reaches the page, so one routed while the page is
    * still loading (a cold start from the notice) would be lost: the latest waits for the page.
    */
-  private _notice(script: string): void {
+  private _notice(command: PageCommand): void {
     if (this._pageReady) {
-      this._eval(script);
+      this._eval(command);
       return;
     }
-    this._heldNotice = script;
+    this._heldNotice = command;
   }
 
   private _sendHeldNotice(): void {
@@ -378,7 +402,7 @@ export class BusinessShellPageState extends ChangeNotifier {
       snapshot = failedContactsSnapshot;
     }
     if (!this._owns(web)) return;
-    this._eval(ravoPhoneContactsScript(snapshot));
+    this._eval({ kind: "phoneContacts", snapshot });
   }
 
   /** The system back gesture: never closes the view; goes back in the page, else to "messages". */
@@ -409,12 +433,12 @@ export class BusinessShellPageState extends ChangeNotifier {
     }
   }
 
-  /** Runs `script` in the page only while its top document is on the backend origin. */
-  private async _run(web: WebView, script: string): Promise<void> {
+  /** Hands `command` to the page only while its top document is on the backend origin. */
+  private async _run(web: WebView, command: PageCommand): Promise<void> {
     const origin = this.origin;
     const originText = origin === undefined ? undefined : ravoOriginText(origin);
     if (originText === undefined) throw new Error("no backend origin");
-    await withTimeout(web.runJavaScript(script, { origin: originText }), pageCallLimitMs);
+    await withTimeout(web.deliver(command, { origin: originText }), pageCallLimitMs);
   }
 
   private _pageStarted(web: WebView, address: string): void {
@@ -466,14 +490,15 @@ export class BusinessShellPageState extends ChangeNotifier {
   }
 
   /** The session script every new backend document gets first, while the page is owned. */
-  private _wantedStartScript(): { script: string; origin: string } | undefined {
+  private _wantedStartScript(): { key: string; command: PageCommand; origin: string } | undefined {
     if (!this.ownsPage) return undefined;
     const session = this.controller.vault.session;
     const origin = this.origin;
     if (session === undefined || !session.complete || origin === undefined) return undefined;
     const originText = ravoOriginText(origin);
     if (originText === undefined || !originText.startsWith("https://")) return undefined;
-    return { script: ravoSessionInjection(ravoNativeSessionPayload(session)), origin: originText };
+    const command: PageCommand = { kind: "session", session: ravoNativeSessionPayload(session) };
+    return { key: JSON.stringify(command), command, origin: originText };
   }
 
   /** Brings the installed document-start script to what is wanted now; failures leave the page without one. */
@@ -487,14 +512,14 @@ export class BusinessShellPageState extends ChangeNotifier {
         current !== undefined &&
         wanted !== undefined &&
         current.web === web &&
-        current.script === wanted.script &&
+        current.key === wanted.key &&
         current.origin === wanted.origin
       ) {
         return;
       }
       // The new script goes in before the old one goes out, so no document starts without one.
       if (wanted !== undefined) {
-        const adding = web.addDocumentStartScript(wanted.script, wanted.origin);
+        const adding = web.addDocumentStartCommand(wanted.command, wanted.origin);
         let handle: DocumentStartScript;
         try {
           handle = await withTimeout(adding, pageCallLimitMs);
@@ -507,7 +532,7 @@ export class BusinessShellPageState extends ChangeNotifier {
           return;
         }
         const still = this._wantedStartScript();
-        if (this._web !== web || still?.script !== wanted.script || still.origin !== wanted.origin) {
+        if (this._web !== web || still?.key !== wanted.key || still.origin !== wanted.origin) {
           drop(handle.remove());
           return;
         }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { afterNextFrame } from "./after-next-frame";
 import type { RavoShellCommands } from "./business-shell";
 import {
@@ -41,7 +41,9 @@ export function BusinessShellPage({
         { afterFrame: afterNextFrame },
       ),
   );
-  useEffect(() => {
+  // A layout effect: its clean-up runs while the frame is still in the document, so a page that
+  // was just signed out can be kept alive until it has forgotten the session.
+  useLayoutEffect(() => {
     const element = host.current;
     if (element === null) return;
     return state.show(element);

@@ -1,18 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { AuthSession } from "../core/session-vault";
 import {
-  decodeRavoBridgeMessage,
-  maxBridgeMessageBytes,
-  ravoBusinessShellUri,
-  ravoNativeSessionPayload,
-  ravoNavigationAllowed,
   ravoOpenCallScript,
   ravoOpenChatScript,
-  ravoOriginText,
   ravoPhoneContactsScript,
   ravoSessionInjection,
-  ravoShellTabIndex,
   ravoTabSwitchScript,
+} from "../bridge/page-commands";
+import { ravoNativeSessionPayload } from "../bridge/session-payload";
+import { decodeRavoBridgeMessage, maxBridgeMessageBytes } from "../bridge/shell-messages";
+import { AuthSession } from "../core/session-vault";
+import {
+  ravoBusinessShellUri,
+  ravoNavigationAllowed,
+  ravoOriginText,
+  ravoShellTabIndex,
+  ravoShellTabRoute,
 } from "./business-shell";
 
 describe("tabs", () => {
@@ -59,7 +61,7 @@ describe("tabs", () => {
   });
 
   it("switches the running page with uni-app's switchTab, the hash otherwise", () => {
-    expect(ravoTabSwitchScript("discover")).toBe(
+    expect(ravoTabSwitchScript(ravoShellTabRoute("discover"))).toBe(
       'try{if(window.uni&&uni.switchTab){uni.switchTab({url:"/pages/discover/index/index"})}' +
         'else{location.hash="/pages/discover/index/index"}}catch(e){location.hash="/pages/discover/index/index"}',
     );

@@ -1,8 +1,6 @@
-import type { AuthSession } from "../core/session-vault";
+import type { PageCommand, RavoChatTarget } from "../bridge/page-commands";
 import { readAddress } from "../support/address";
 import { ArgumentError } from "../support/errors";
-import { isJsonObject } from "../support/json";
-import { textOf } from "../support/text-of";
 
 /** The business front end's route of each tab; the bar's index is the row's position. */
 const tabRoutes: ReadonlyArray<readonly [tab: string, route: string]> = [
@@ -15,9 +13,6 @@ const tabRoutes: ReadonlyArray<readonly [tab: string, route: string]> = [
 /** A tab the page does not know opens the contacts route. */
 const fallbackRoute = "/pages/contact/index/index";
 
-/** The bridge ignores anything longer: a page that floods it must not cost us a parse. */
-export const maxBridgeMessageBytes = 64 * 1024;
-
 /** The bottom-bar index of a tab name; 0 for a name that is not a tab. */
 export function ravoShellTabIndex(tab: string): number {
   const index = tabRoutes.findIndex(([name]) => name === tab);
@@ -27,6 +22,11 @@ export function ravoShellTabIndex(tab: string): number {
 /** The front end's route for a tab name. */
 export function ravoShellTabRoute(tab: string): string {
   return tabRoutes.find(([name]) => name === tab)?.[1] ?? fallbackRoute;
+}
+
+/** Switches the running page to a tab. */
+export function ravoTabCommand(tab: string): PageCommand {
+  return { kind: "tab", route: ravoShellTabRoute(tab) };
 }
 
 /**
@@ -40,71 +40,6 @@ export function ravoBusinessShellUri(origin: string, tab: string): string {
   const query = `ravo_shell=1&ravo_tab=${encodeURIComponent(tab)}`;
   return `${address.scheme}://${address.host.toLowerCase()}${port}/?${query}#${ravoShellTabRoute(tab)}`;
 }
-
-/** The session as the front end reads it; the members' order is part of the contract. */
-export interface RavoNativeSessionPayload {
-  token: string;
-  refresh_token: string;
-  im_token: string;
-  user_id: string;
-  session_id: string;
-  access_expires_in: unknown;
-  refresh_expires_in: unknown;
-  user_info: Record<string, unknown>;
-}
-
-export function ravoNativeSessionPayload(session: AuthSession): RavoNativeSessionPayload {
-  const values = session.values;
-  return {
-    token: session.token,
-    refresh_token: session.refreshToken,
-    im_token: session.imToken,
-    user_id: session.userId,
-    session_id: textOf(values.session_id ?? values.auth_session_id),
-    access_expires_in: values.access_expires_in ?? null,
-    refresh_expires_in: values.refresh_expires_in ?? null,
-    user_info: session.profile,
-  };
-}
-
-const sessionInjectionTail =
-  ';try{sessionStorage.setItem("RavoNativeShell","1");sessionStorage.setItem("RavoNativeSession",JSON.stringify(s));}catch(e){}' +
-  'function put(k,v){if(v===undefined||v===null||v==="")return;try{if(window.uni&&typeof uni.setStorageSync==="function")uni.setStorageSync(k,v);}catch(e){}' +
-  'try{localStorage.setItem(k,typeof v==="string"?v:JSON.stringify(v));}catch(e){}}' +
-  'put("BusinessToken",s.token);put("IMToken",s.im_token);put("IMUserID",s.user_id);put("UserId",s.user_id);' +
-  'put("RefreshToken",s.refresh_token);put("AuthSessionId",s.session_id);put("UserInfo",s.user_info);' +
-  'try{window.dispatchEvent(new CustomEvent("ravo:native-session",{detail:s}));}catch(e){}})();';
-
-/** The script that hands the session to the page: storage keys and the "ravo:native-session" event. */
-export function ravoSessionInjection(payload: RavoNativeSessionPayload): string {
-  return `(function(){var s=${JSON.stringify(payload)}${sessionInjectionTail}`;
-}
-
-/** Switches the running page to a tab's route (uni-app's switchTab, else the hash). */
-export function ravoTabSwitchScript(tab: string): string {
-  const route = JSON.stringify(ravoShellTabRoute(tab));
-  return `try{if(window.uni&&uni.switchTab){uni.switchTab({url:${route}})}else{location.hash=${route}}}catch(e){location.hash=${route}}`;
-}
-
-/** What the page needs to open a conversation. */
-export interface RavoChatTarget {
-  conversationID: string;
-  groupID: string;
-  userID: string;
-}
-
-export function ravoOpenChatScript(target: RavoChatTarget): string {
-  return `try{window.dispatchEvent(new CustomEvent("ravo:open-chat",{detail:${JSON.stringify(target)}}))}catch(e){}`;
-}
-
-export const ravoOpenCallScript = 'try{window.dispatchEvent(new CustomEvent("ravo:open-call"))}catch(e){}';
-
-/** `snapshot` is the contacts snapshot's JSON form. */
-export function ravoPhoneContactsScript(snapshot: unknown): string {
-  return `try{window.dispatchEvent(new CustomEvent("ravo:phone-contacts",{detail:${JSON.stringify(snapshot)}}))}catch(e){}`;
-}
-
-export const failedContactsSnapshot = Object.freeze({ granted: false, status: "failed", contacts: [] });
 
 const SCHEME_PREFIX = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // What may follow "about:": printable characters, no white space.
@@ -151,43 +86,6 @@ export function ravoNavigationAllowed(address: string, origin: string | undefine
   if (scheme === "about") return ABOUT_REST.test(address.slice(scheme.length + 1));
   if (readAddress(address, { allowUserInfo: true }) === undefined) return false;
   return ravoSameOrigin(address, origin);
-}
-
-/** A message of the page's `RavoShell` channel that the shell acts on. */
-export type RavoBridgeMessage =
-  | { type: "nativeTab"; tab: string }
-  | { type: "chrome"; tabBar: boolean }
-  | { type: "logout" }
-  | { type: "phoneContacts" }
-  | { type: "openSettings" };
-
-const utf8 = new TextEncoder();
-
-/** The message in `text`, or undefined for text that is oversized, not a JSON object or of another type. */
-export function decodeRavoBridgeMessage(text: string): RavoBridgeMessage | undefined {
-  // Every UTF-16 unit is at least one UTF-8 byte, so a long text is refused before it is encoded.
-  if (text.length > maxBridgeMessageBytes || utf8.encode(text).length > maxBridgeMessageBytes)
-    return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(value)) return undefined;
-  const type = textOf(value.type);
-  switch (type) {
-    case "nativeTab":
-      return { type, tab: textOf(value.tab) };
-    case "chrome":
-      return { type, tabBar: value.tabBar === true };
-    case "logout":
-    case "phoneContacts":
-    case "openSettings":
-      return { type };
-    default:
-      return undefined;
-  }
 }
 
 /**

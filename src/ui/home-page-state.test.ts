@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildFakeApp, FakeLifecycle, fakeAppPlatform, storedSession } from "../../test/app-fixture";
 import { deferred } from "../../test/deferred";
+import type { RavoChatTarget } from "../bridge/page-commands";
 import { CallPhase } from "../calls/call-controller";
 import type { LifecycleState } from "../platform/lifecycle";
-import type { RavoChatTarget } from "./business-shell";
 import { HomePageState } from "./home-page-state";
 
 const now = new Date("2026-12-20T08:00:00Z");

@@ -1,9 +1,10 @@
+import type { RavoChatTarget } from "../bridge/page-commands";
 import { CallPhase } from "../calls/call-controller";
 import { expiredPush, type JsonMap } from "../notifications/message-notice";
 import type { AppLifecycle, LifecycleState } from "../platform/lifecycle";
 import { ChangeNotifier, type Listener, type ValueNotifier } from "../support/change-notifier";
 import { assertNever, drop } from "../support/errors";
-import { type RavoChatTarget, RavoShellCommands } from "./business-shell";
+import { RavoShellCommands } from "./business-shell";
 import { isCallAction, ownsSession, pushRoute, shellTab } from "./home-routing";
 
 /** What the home view uses of the push controller. */

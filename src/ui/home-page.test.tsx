@@ -4,8 +4,9 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { appOrigin, buildFakeApp, fakeAppPlatform, storedSession } from "../../test/app-fixture";
 import { fakeUiPlatform } from "../../test/fake-ui-platform";
+import { ravoOpenChatScript, ravoTabSwitchScript } from "../bridge/page-commands";
 import type { LifecycleState } from "../platform/lifecycle";
-import { ravoBusinessShellUri, ravoOpenChatScript, ravoTabSwitchScript } from "./business-shell";
+import { ravoBusinessShellUri, ravoShellTabRoute } from "./business-shell";
 import { HomePage } from "./home-page";
 import { UiPlatformProvider } from "./ui-platform";
 
@@ -86,7 +87,9 @@ describe("HomePage bottom bar", () => {
     await userEvent.click(tab("发现"));
     expect(selected()).toEqual(["发现"]);
     await waitFor(() =>
-      expect(h.web.scripts.map((s) => s.script)).toContain(ravoTabSwitchScript("discover")),
+      expect(h.web.scripts.map((s) => s.script)).toContain(
+        ravoTabSwitchScript(ravoShellTabRoute("discover")),
+      ),
     );
     expect(h.web.loads).toEqual([messagesPage]);
   });
@@ -110,7 +113,9 @@ describe("HomePage and the page's tab reports", () => {
     expect(screen.getByRole("navigation", { name: "主导航" })).toBeTruthy();
     expect(selected()).toEqual(["我的"]);
     // The shell gets the new tab and switches the running page to it.
-    await waitFor(() => expect(h.web.scripts.map((s) => s.script)).toContain(ravoTabSwitchScript("profile")));
+    await waitFor(() =>
+      expect(h.web.scripts.map((s) => s.script)).toContain(ravoTabSwitchScript(ravoShellTabRoute("profile"))),
+    );
     expect(h.web.loads).toEqual([messagesPage]);
   });
 

@@ -1,6 +1,6 @@
+import type { RavoChatTarget } from "../bridge/page-commands";
 import { isCallPush, type JsonMap } from "../notifications/message-notice";
 import { textOf } from "../support/text-of";
-import type { RavoChatTarget } from "./business-shell";
 
 /** Bottom-bar index → the business shell's tab name. */
 export const tabNames: readonly string[] = ["messages", "contact", "discover", "profile"];

@@ -1,143 +1,42 @@
+import { BridgeInbox } from "../../bridge/bridge-inbox";
+import {
+  acceptsHello,
+  bridgeProtocolVersion,
+  type ClientToPage,
+  type PageToClient,
+  readPageMessage,
+} from "../../bridge/bridge-protocol";
+import type { PageCommand } from "../../bridge/page-commands";
 import { runIsolated } from "../../support/change-notifier";
-import { ArgumentError, drop } from "../../support/errors";
-import { textOf } from "../../support/text-of";
-import { withTimeout } from "../../support/timeout";
+import { ArgumentError } from "../../support/errors";
 import {
   type DocumentStartScript,
   type WebView,
   type WebViewChannelMessage,
   type WebViewHandlers,
-  type WebViewNavigationRequest,
-  type WebViewPermissionRequest,
-  WebViewScriptError,
   WebViewUnavailableError,
 } from "../web-view";
-import { checkChannelName, createWebViewFrame, type WebViewFrame, webViewAddress } from "../web-view-frame";
+import {
+  checkChannelName,
+  createWebViewFrame,
+  frameAllow,
+  type WebViewFrame,
+  webViewAddress,
+} from "../web-view-frame";
 
-/** The client window's function that the worker's first script calls (public/web-view-worker.js). */
-const hookName = "__vemroWebViewStart";
-/** A worker that is not running by then is given up for this page: frames are joined late. */
-const workerLimitMs = 5000;
+export const noBridgeNotice = "业务页没有接入应用的桥接脚本：页面拿不到登录状态，也不能与应用通信。";
 
-export const crossOriginNotice =
-  "业务页与本应用不在同一来源，浏览器不允许应用接入它：页面拿不到登录状态，也不能与应用通信。";
-export const lateStartNotice = "本浏览器未能在业务页自己的脚本之前接入：登录状态和通信要等页面加载完才就绪。";
-export const noNavigationNotice = "本浏览器不能逐一审核业务页内的跳转。";
+/** A document that loaded without a handshake by then did not run the bridge script. */
+export const handshakeGraceMs = 1500;
+/** A page gets at most this many handshakes in `handshakeWindowMs`; a real one needs one per document. */
+export const maxHandshakes = 8;
+export const handshakeWindowMs = 10_000;
+/** A page that signed out may take this long to forget the session before its frame goes. */
+export const signOutGraceMs = 2000;
 
-export interface IframeWebViewsOptions {
-  /** Where the web view's service worker is served ("/web-view-worker.js" from public/). */
-  workerUrl?: string;
-  /**
-   * The addresses whose frame documents it reaches; by default the worker's own folder. A scope
-   * above that folder (a client under "/app/" and the business page at "/") needs the server to
-   * send "Service-Worker-Allowed" with the worker.
-   */
-  scope?: string;
-}
-
-/** What the worker's failure page passes along. */
-interface StartDetail {
-  error?: unknown;
-}
-
-// The Navigation API as used here (not in every browser, nor in every DOM typing).
-interface NavigateEventLike extends Event {
-  readonly destination: { readonly url: string; readonly sameDocument: boolean };
-}
-interface NavigationLike {
-  readonly canGoBack: boolean;
-  back(): { committed: Promise<unknown>; finished: Promise<unknown> };
-  addEventListener(type: "navigate", listener: (event: NavigateEventLike) => void): void;
-}
-interface FrameRealm {
-  navigation?: NavigationLike;
-  MediaDevices?: { prototype: Record<string, unknown> };
-  DOMException: typeof DOMException;
-  Promise: PromiseConstructor;
-  eval(script: string): unknown;
-}
-
-/**
- * The browser host's web views: each an `<iframe>` in the client's document. A frame on the
- * client's own origin is fully driven: the service worker makes a call to us the first script of
- * every document in it, where the channel object, the navigation and permission checks and the
- * document-start scripts are put in place before the page's own scripts run. A frame on another
- * origin cannot be scripted by a page: the view says so once and offers no injection or bridge.
- */
-export class IframeWebViews {
-  private readonly _window: Window;
-  private readonly _options: IframeWebViewsOptions;
-  private readonly _views = new Set<IframeWebView>();
-  private _names = 0;
-  private _worker: Promise<boolean> | undefined;
-
-  constructor(window: Window, options: IframeWebViewsOptions = {}) {
-    this._window = window;
-    this._options = options;
-    Object.defineProperty(window, hookName, {
-      configurable: true,
-      value: (frameWindow: Window, detail?: StartDetail) => this._documentStarted(frameWindow, detail),
-    });
-  }
-
-  create(): WebView {
-    this._names += 1;
-    const view = new IframeWebView(this._window, `vemro-web-view-${this._names}`, this);
-    this._views.add(view);
-    return view;
-  }
-
-  /** True once the worker reaches frame loads; false when this browser or page cannot have it. */
-  workerReady(): Promise<boolean> {
-    this._worker ??= this._registerWorker();
-    return withTimeout(this._worker, workerLimitMs).catch(() => false);
-  }
-
-  /** @internal */
-  _forget(view: IframeWebView): void {
-    this._views.delete(view);
-  }
-
-  private _documentStarted(frameWindow: Window, detail: StartDetail | undefined): void {
-    for (const view of this._views) {
-      if (view._holds(frameWindow)) {
-        view._documentStarted(frameWindow, detail);
-        return;
-      }
-    }
-  }
-
-  private async _registerWorker(): Promise<boolean> {
-    const url = this._options.workerUrl;
-    const container = this._window.navigator.serviceWorker as ServiceWorkerContainer | undefined;
-    if (url === undefined || container === undefined) return false;
-    try {
-      const scope = this._options.scope;
-      await activated(await container.register(url, scope === undefined ? undefined : { scope }));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
-
-function activated(registration: ServiceWorkerRegistration): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => registration.active?.state === "activated";
-    if (done()) {
-      resolve();
-      return;
-    }
-    const worker = registration.installing ?? registration.waiting ?? registration.active;
-    if (worker === null) {
-      reject(new WebViewUnavailableError("No service worker to wait for"));
-      return;
-    }
-    worker.addEventListener("statechange", () => {
-      if (done()) resolve();
-      else if (worker.state === "redundant") reject(new WebViewUnavailableError("The service worker failed"));
-    });
-  });
+/** `Element.moveBefore` keeps a frame's document alive while it moves (not in every browser). */
+interface MovableParent {
+  moveBefore?(node: Node, child: Node | null): void;
 }
 
 /** A document's origin from its address ("null" for about:, data: and the like). */
@@ -154,16 +53,38 @@ function withoutFragment(address: string): string {
   return hash < 0 ? address : address.slice(0, hash);
 }
 
-/** The resources a getUserMedia call asks for. */
-function mediaResources(constraints: unknown): string[] {
-  const asked = (typeof constraints === "object" && constraints !== null ? constraints : {}) as {
-    audio?: unknown;
-    video?: unknown;
-  };
-  const resources: string[] = [];
-  if (asked.video) resources.push("camera");
-  if (asked.audio) resources.push("microphone");
-  return resources;
+/**
+ * The browser host's web views: each an `<iframe>` in the client's document, for a business page
+ * on another origin than the client. The page is another site: it gets no reach into the client's
+ * window, storage or permissions. It speaks to the client only through the bridge script it loads
+ * first, over a port handed to it after a handshake that the client accepts only from the frame's
+ * own window and only from the origin it loaded there.
+ */
+export class IframeWebViews {
+  private readonly _window: Window;
+  private readonly _views = new Set<IframeWebView>();
+  private _names = 0;
+
+  constructor(window: Window) {
+    this._window = window;
+    window.addEventListener("message", (event) => {
+      for (const view of this._views) {
+        if (view._hello(event)) return;
+      }
+    });
+  }
+
+  create(): WebView {
+    this._names += 1;
+    const view = new IframeWebView(this._window, `vemro-web-view-${this._names}`, this);
+    this._views.add(view);
+    return view;
+  }
+
+  /** @internal */
+  _forget(view: IframeWebView): void {
+    this._views.delete(view);
+  }
 }
 
 class IframeWebView implements WebView {
@@ -172,12 +93,28 @@ class IframeWebView implements WebView {
   private readonly _parts: WebViewFrame;
   private _handlers: WebViewHandlers | undefined;
   private _channel: { name: string; onMessage: (message: WebViewChannelMessage) => void } | undefined;
-  private readonly _startScripts: Array<{ script: string; origin: string }> = [];
-  /** Documents already joined, by the worker's first script or late at their load. */
-  private readonly _joined = new WeakSet<Document>();
+  private readonly _startCommands: Array<{ command: PageCommand; origin: string }> = [];
+  /** The origin of the backend address last loaded: the only one whose handshake is taken. */
+  private _loadedOrigin: string | undefined;
   private _requested = false;
-  /** The address of the navigation under way, to tell the browser's error page from another origin. */
-  private _expected: string | undefined;
+  /** The current document's port and what it said. */
+  private _port: MessagePort | undefined;
+  private _documentOrigin = "";
+  private _documentAddress = "";
+  private _started = false;
+  private _finished = false;
+  /** A handshake came since the frame last loaded. */
+  private _bridged = false;
+  private _graceTimer: number | undefined;
+  private _handshakes: number[] = [];
+  private _inbox: BridgeInbox | undefined;
+  private _nextId = 0;
+  private readonly _waiting = new Map<
+    number,
+    { resolve(value: boolean): void; reject(error: Error): void }
+  >();
+  private _signOutSent = false;
+  private _signedOut = false;
   private _disposed = false;
 
   constructor(window: Window, name: string, views: IframeWebViews) {
@@ -193,53 +130,58 @@ class IframeWebView implements WebView {
 
   mount(host: HTMLElement): () => void {
     host.append(this._parts.container);
-    return () => this._parts.container.remove();
+    return () => {
+      // A frame retired after a sign-out stays until the page has forgotten the session.
+      if (this._parts.container.parentNode === host) this._parts.container.remove();
+    };
   }
 
   async loadUrl(address: string): Promise<void> {
     if (this._disposed) throw new WebViewUnavailableError("The web view is gone");
     const url = webViewAddress(address);
-    if (url.origin === this._window.location.origin) {
-      await this._views.workerReady();
-      if (this._disposed) throw new WebViewUnavailableError("The web view is gone");
-    } else if (url.protocol !== "about:") {
-      this._parts.notice(crossOriginNotice);
+    if (url.protocol !== "about:") {
+      if (url.origin === this._window.location.origin) {
+        // A page on the client's own origin could reach everything of the client's.
+        throw new WebViewUnavailableError("The client's own origin is never loaded in its web view");
+      }
+      this._loadedOrigin = url.origin;
+      this._parts.frame.setAttribute("allow", frameAllow(url.origin));
     }
     this._requested = true;
-    this._expected = url.href;
     this._emit((h) => h.onProgress(10));
-    const current = this._reachable();
-    if (current !== undefined && withoutFragment(current.location.href) === withoutFragment(url.href)) {
-      // The same document again would only move its fragment: it is reloaded instead.
-      if (current.location.href !== url.href) current.location.hash = url.hash;
-      current.location.reload();
+    const port = this._port;
+    if (
+      port !== undefined &&
+      this._documentOrigin === url.origin &&
+      withoutFragment(this._documentAddress) === withoutFragment(url.href)
+    ) {
+      // The same document again would only move its fragment: the page reloads itself instead.
+      this._post({ type: "reload", address: url.href });
       return;
     }
     this._parts.frame.src = url.href;
   }
 
-  async runJavaScript(script: string, options?: { origin?: string }): Promise<void> {
-    const win = this._scriptable();
-    if (options?.origin !== undefined && originOf(win.location.href) !== options.origin) {
+  async deliver(command: PageCommand, options?: { origin?: string }): Promise<void> {
+    if (this._disposed) throw new WebViewUnavailableError("The web view is gone");
+    if (this._port === undefined) throw new WebViewUnavailableError("No bridged page in the web view");
+    if (options?.origin !== undefined && this._documentOrigin !== options.origin) {
       throw new WebViewUnavailableError("The page is on another origin");
     }
-    try {
-      (win as unknown as FrameRealm).eval(script);
-    } catch (error) {
-      throw new WebViewScriptError(textOf(error instanceof Error ? error.message : error));
-    }
+    if (command.kind === "signOut") this._signOutSent = true;
+    this._post({ type: "command", command });
   }
 
-  async addDocumentStartScript(script: string, allowedOrigin: string): Promise<DocumentStartScript> {
+  async addDocumentStartCommand(command: PageCommand, allowedOrigin: string): Promise<DocumentStartScript> {
     if (this._disposed) throw new WebViewUnavailableError("The web view is gone");
     const origin = originOf(allowedOrigin);
     if (origin === "null") throw new ArgumentError("allowedOrigin", "Not an origin", allowedOrigin);
-    const entry = { script, origin };
-    this._startScripts.push(entry);
+    const entry = { command, origin };
+    this._startCommands.push(entry);
     return {
       remove: async () => {
-        const index = this._startScripts.indexOf(entry);
-        if (index >= 0) this._startScripts.splice(index, 1);
+        const index = this._startCommands.indexOf(entry);
+        if (index >= 0) this._startCommands.splice(index, 1);
       },
     };
   }
@@ -253,20 +195,12 @@ class IframeWebView implements WebView {
     this._handlers = handlers;
   }
 
-  async canGoBack(): Promise<boolean> {
-    return this._navigation().canGoBack;
+  canGoBack(): Promise<boolean> {
+    return this._ask("canGoBack");
   }
 
   async goBack(): Promise<void> {
-    const navigation = this._navigation();
-    let result: { committed: Promise<unknown>; finished: Promise<unknown> };
-    try {
-      result = navigation.back();
-    } catch (error) {
-      throw new WebViewUnavailableError(textOf(error instanceof Error ? error.message : error));
-    }
-    drop(result.finished);
-    await result.committed;
+    if (!(await this._ask("back"))) throw new WebViewUnavailableError("The page has no step back");
   }
 
   dispose(): void {
@@ -274,175 +208,148 @@ class IframeWebView implements WebView {
     this._disposed = true;
     this._handlers = undefined;
     this._channel = undefined;
-    this._parts.container.remove();
+    this._inbox?.close();
+    this._clearGrace();
+    this._failWaiting();
     this._views._forget(this);
+    if (this._signOutSent && !this._signedOut && this._retire()) return;
+    this._closePort();
+    this._parts.container.remove();
   }
 
-  /** @internal Whether `frameWindow` is the window of this view's frame. */
-  _holds(frameWindow: Window): boolean {
-    return !this._disposed && this._parts.frame.contentWindow === frameWindow;
-  }
-
-  /** @internal The worker's first script of a new document in the frame. */
-  _documentStarted(win: Window, detail: StartDetail | undefined): void {
-    let document: Document;
-    try {
-      document = win.document;
-    } catch {
-      return;
+  /** @internal A window message: true when it was this view's handshake. */
+  _hello(event: MessageEvent): boolean {
+    if (this._disposed) return false;
+    const frameWindow = this._parts.frame.contentWindow;
+    if (!acceptsHello(event, frameWindow, this._loadedOrigin)) return false;
+    const now = this._window.performance.now();
+    this._handshakes = this._handshakes.filter((at) => now - at < handshakeWindowMs);
+    if (this._handshakes.length >= maxHandshakes) return true;
+    this._handshakes.push(now);
+    this._closePort();
+    const channel = new MessageChannel();
+    const port = channel.port1;
+    this._port = port;
+    this._documentOrigin = event.origin;
+    this._documentAddress = `${event.origin}/`;
+    this._started = false;
+    this._finished = false;
+    this._bridged = true;
+    this._signOutSent = false;
+    this._clearGrace();
+    const inbox = new BridgeInbox((text) => this._deliverPost(port, text), {
+      now: () => this._window.performance.now(),
+      later: (fn, ms) => this._window.setTimeout(fn, ms),
+    });
+    this._inbox = inbox;
+    port.onmessage = (message) => this._onPort(port, inbox, message);
+    (event.source as Window).postMessage(
+      { ravoBridge: "connect", version: bridgeProtocolVersion },
+      event.origin,
+      [channel.port2],
+    );
+    this._post({ type: "policy", origin: this._allowedOrigin(event.origin) });
+    for (const entry of this._startCommands) {
+      if (entry.origin === event.origin) this._post({ type: "command", command: entry.command });
     }
-    if (this._joined.has(document)) return;
-    this._joined.add(document);
-    const address = win.location.href;
-    if (detail?.error !== undefined) {
-      // The worker's stand-in for a document that did not load.
-      this._emit((h) => h.onPageStarted(address));
-      this._emit((h) => h.onMainFrameError({ address, description: textOf(detail.error) }));
-      return;
-    }
-    this._join(win);
     this._emit((h) => h.onProgress(30));
-    this._emit((h) => h.onPageStarted(address));
-    document.addEventListener("DOMContentLoaded", () => this._emit((h) => h.onProgress(80)), { once: true });
+    return true;
+  }
+
+  /** The page may stay on its origin only while the app allows a navigation there. */
+  private _allowedOrigin(origin: string): string {
+    const handlers = this._handlers;
+    if (handlers === undefined) return "";
+    try {
+      return handlers.decideNavigation({ address: `${origin}/`, isMainFrame: true }) ? origin : "";
+    } catch {
+      return "";
+    }
+  }
+
+  private _onPort(port: MessagePort, inbox: BridgeInbox, event: MessageEvent): void {
+    if (port !== this._port) return;
+    // Every message of the page counts against its budget, and is read only within it.
+    let message: PageToClient | undefined;
+    inbox.offer(() => {
+      message = readPageMessage(event.data);
+      return message?.type === "post" ? message.text : undefined;
+    });
+    if (message === undefined || message.type === "post") return;
+    switch (message.type) {
+      case "started":
+        if (this._started) return;
+        this._started = true;
+        this._documentAddress = this._ownAddress(message.address);
+        this._emit((h) => h.onPageStarted(this._documentAddress));
+        return;
+      case "ready":
+        if (!this._finished) this._emit((h) => h.onProgress(80));
+        return;
+      case "loaded":
+        if (this._finished || !this._started) return;
+        this._finished = true;
+        this._documentAddress = this._ownAddress(message.address);
+        this._emit((h) => h.onProgress(100));
+        this._emit((h) => h.onPageFinished(this._documentAddress));
+        return;
+      case "history":
+      case "wentBack": {
+        const waiting = this._waiting.get(message.id);
+        this._waiting.delete(message.id);
+        waiting?.resolve(message.type === "history" ? message.canGoBack : message.ok);
+        return;
+      }
+      case "signedOut":
+        this._signedOut = true;
+        return;
+      case "refused":
+        return;
+    }
+  }
+
+  /** An address the page reports, kept only when it is on the origin its handshake came from. */
+  private _ownAddress(address: string): string {
+    return originOf(address) === this._documentOrigin ? address : `${this._documentOrigin}/`;
+  }
+
+  private _deliverPost(port: MessagePort, text: string): void {
+    const channel = this._channel;
+    if (this._disposed || channel === undefined || port !== this._port) return;
+    const sourceOrigin = this._documentOrigin;
+    runIsolated(() => channel.onMessage({ message: text, sourceOrigin, isTopFrame: true }));
   }
 
   private _frameLoaded(): void {
     if (this._disposed || !this._requested) return;
-    const expected = this._expected;
-    this._expected = undefined;
-    const win = this._reachable();
-    if (win === undefined) {
-      if (expected !== undefined && originOf(expected) === this._window.location.origin) {
-        // Our own origin out of reach: the browser's error page stands in the frame.
-        this._emit((h) =>
-          h.onMainFrameError({ address: expected, description: "The page could not be loaded" }),
-        );
-      } else {
-        this._parts.notice(crossOriginNotice);
-      }
+    if (this._bridged) {
+      this._bridged = false;
+      return;
+    }
+    // No handshake yet: a page without the bridge script, or the browser's error page.
+    this._clearGrace();
+    this._graceTimer = this._window.setTimeout(() => {
+      this._graceTimer = undefined;
+      if (this._disposed || this._bridged) return;
+      this._closePort();
+      this._parts.notice(noBridgeNotice);
+      const address = this._loadedOrigin === undefined ? "" : `${this._loadedOrigin}/`;
+      this._emit((h) => h.onPageStarted(address));
+      this._emit((h) => h.onMainFrameError({ address, description: "The page did not join the app" }));
       this._emit((h) => h.onProgress(100));
       this._emit((h) => h.onPageFinished(""));
-      return;
-    }
-    const address = win.location.href;
-    const document = win.document;
-    if (!this._joined.has(document)) {
-      // A document the worker did not reach (no worker here, or not HTML): joined late.
-      this._joined.add(document);
-      if (document.contentType === "text/html" && originOf(address) !== "null") {
-        this._parts.notice(lateStartNotice);
-      }
-      this._join(win);
-      this._emit((h) => h.onPageStarted(address));
-    }
-    this._emit((h) => h.onProgress(100));
-    this._emit((h) => h.onPageFinished(address));
+    }, handshakeGraceMs);
   }
 
-  /** Puts the channel object, the checks and the document-start scripts into a new document. */
-  private _join(win: Window): void {
-    const origin = originOf(win.location.href);
-    this._installChannel(win, origin);
-    this._watchNavigations(win);
-    this._gatePermissions(win, origin);
-    for (const entry of [...this._startScripts]) {
-      if (entry.origin !== origin) continue;
-      try {
-        (win as unknown as FrameRealm).eval(entry.script);
-      } catch {
-        // A failing start script must not keep the page from loading.
-      }
-    }
-  }
-
-  private _installChannel(win: Window, origin: string): void {
-    const channel = this._channel;
-    if (channel === undefined) return;
-    const deliver = (message: unknown) => {
-      const text = String(message);
-      // Delivered on a later turn, as a host delivers channel messages.
-      this._window.setTimeout(() => {
-        if (this._disposed || this._channel !== channel) return;
-        runIsolated(() => channel.onMessage({ message: text, sourceOrigin: origin, isTopFrame: true }));
-      }, 0);
-    };
-    try {
-      Object.defineProperty(win, channel.name, {
-        value: Object.freeze({ postMessage: deliver }),
-        configurable: false,
-        enumerable: false,
-        writable: false,
-      });
-    } catch {
-      // The page defined the name first (only possible for a document joined late).
-    }
-  }
-
-  private _watchNavigations(win: Window): void {
-    const navigation = (win as unknown as FrameRealm).navigation;
-    if (navigation === undefined) {
-      this._parts.notice(noNavigationNotice);
-      return;
-    }
-    navigation.addEventListener("navigate", (event) => {
-      const address = event.destination.url;
-      if (!this._decideNavigation({ address, isMainFrame: true })) {
-        // A traversal to another document cannot be stopped; anything else can.
-        if (event.cancelable) event.preventDefault();
-        return;
-      }
-      if (!event.destination.sameDocument) {
-        this._expected = address;
-        this._emit((h) => h.onProgress(10));
-      }
+  private _ask(type: "canGoBack" | "back"): Promise<boolean> {
+    if (this._disposed) return Promise.reject(new WebViewUnavailableError("The web view is gone"));
+    if (this._port === undefined) return Promise.reject(new WebViewUnavailableError("No bridged page"));
+    this._nextId += 1;
+    const id = this._nextId;
+    return new Promise<boolean>((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      this._post({ type, id });
     });
-  }
-
-  /** Camera, microphone and screen capture go to the page only when the app grants them. */
-  private _gatePermissions(win: Window, origin: string): void {
-    const realm = win as unknown as FrameRealm;
-    const prototype = realm.MediaDevices?.prototype;
-    if (prototype === undefined) return;
-    const gates: Array<[string, (constraints: unknown) => string[]]> = [
-      ["getUserMedia", mediaResources],
-      ["getDisplayMedia", () => ["display-capture"]],
-    ];
-    for (const [method, resourcesOf] of gates) {
-      const original = prototype[method];
-      if (typeof original !== "function") continue;
-      const decide = (request: WebViewPermissionRequest) => this._decidePermission(request);
-      Object.defineProperty(prototype, method, {
-        configurable: true,
-        writable: true,
-        value(this: unknown, constraints?: unknown) {
-          if (!decide({ origin, resources: resourcesOf(constraints) })) {
-            return realm.Promise.reject(new realm.DOMException("Permission denied", "NotAllowedError"));
-          }
-          return original.call(this, constraints);
-        },
-      });
-    }
-  }
-
-  private _decideNavigation(request: WebViewNavigationRequest): boolean {
-    const handlers = this._handlers;
-    if (this._disposed) return false;
-    if (handlers === undefined) return true;
-    try {
-      return handlers.decideNavigation(request);
-    } catch {
-      return false;
-    }
-  }
-
-  private _decidePermission(request: WebViewPermissionRequest): boolean {
-    const handlers = this._handlers;
-    if (this._disposed || handlers === undefined) return false;
-    try {
-      return handlers.decidePermission(request);
-    } catch {
-      return false;
-    }
   }
 
   private _emit(event: (handlers: WebViewHandlers) => void): void {
@@ -451,31 +358,61 @@ class IframeWebView implements WebView {
     runIsolated(() => event(handlers));
   }
 
-  /** The frame's window when its document is ours to script, else undefined. */
-  private _reachable(): Window | undefined {
-    const win = this._parts.frame.contentWindow;
-    if (win === null) return undefined;
+  private _post(message: ClientToPage): void {
     try {
-      void win.document.documentElement;
-      void win.location.href;
-      return win;
+      this._port?.postMessage(message);
     } catch {
-      return undefined;
+      // A command the page cannot take (not cloneable) changes nothing.
     }
   }
 
-  private _scriptable(): Window {
-    if (this._disposed) throw new WebViewUnavailableError("The web view is gone");
-    const win = this._reachable();
-    if (win === undefined) throw new WebViewUnavailableError("A page on another origin cannot be scripted");
-    return win;
+  private _closePort(): void {
+    this._inbox?.close();
+    this._inbox = undefined;
+    this._port?.close();
+    this._port = undefined;
+    this._failWaiting();
   }
 
-  private _navigation(): NavigationLike {
-    const win = this._scriptable();
-    const navigation = (win as unknown as FrameRealm).navigation;
-    if (navigation === undefined)
-      throw new WebViewUnavailableError("This browser has no page history to read");
-    return navigation;
+  private _failWaiting(): void {
+    for (const waiting of this._waiting.values())
+      waiting.reject(new WebViewUnavailableError("The page went away"));
+    this._waiting.clear();
+  }
+
+  private _clearGrace(): void {
+    if (this._graceTimer !== undefined) this._window.clearTimeout(this._graceTimer);
+    this._graceTimer = undefined;
+  }
+
+  /**
+   * Keeps the frame's document alive, out of sight, until the page has forgotten the session it
+   * was given (or the grace is over). False when this browser cannot move a live frame.
+   */
+  private _retire(): boolean {
+    const container = this._parts.container;
+    const body = this._window.document.body as (HTMLElement & MovableParent) | null;
+    if (body === null || !container.isConnected || typeof body.moveBefore !== "function") return false;
+    try {
+      body.moveBefore(container, null);
+    } catch {
+      return false;
+    }
+    container.style.cssText = "position:fixed;left:-10000px;top:0;width:1px;height:1px;visibility:hidden";
+    container.setAttribute("aria-hidden", "true");
+    const port = this._port;
+    const end = () => {
+      port?.close();
+      container.remove();
+    };
+    const timer = this._window.setTimeout(end, signOutGraceMs);
+    if (port !== undefined) {
+      port.onmessage = (event) => {
+        if (readPageMessage(event.data)?.type !== "signedOut") return;
+        this._window.clearTimeout(timer);
+        end();
+      };
+    }
+    return true;
   }
 }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { deferred, failureOf, flush } from "../../../test/deferred";
 import { FakeMethodChannel } from "../../../test/fake-method-channel";
+import { ravoOpenCallScript, ravoTabSwitchScript } from "../../bridge/page-commands";
 import { PlatformError } from "../../support/errors";
 import { type WebView, type WebViewHandlers, WebViewScriptError, WebViewUnavailableError } from "../web-view";
 import { ChannelWebViews } from "./web-view-channel";
@@ -69,18 +70,23 @@ describe("ChannelWebViews", () => {
     channel.respond("addDocumentStartScript", () => ({ scriptId: "s9" }));
     channel.respond("canGoBack", () => true);
     const web = open();
-    await web.runJavaScript("1+1", { origin: "https://b.example.com" });
-    await web.runJavaScript("2");
-    const script = await web.addDocumentStartScript("start()", "https://b.example.com");
+    await web.deliver({ kind: "openCall" }, { origin: "https://b.example.com" });
+    await web.deliver({ kind: "tab", route: "/x" });
+    // A sign-out has no script here: nothing reaches the host.
+    await web.deliver({ kind: "signOut" });
+    const script = await web.addDocumentStartCommand({ kind: "openCall" }, "https://b.example.com");
     await script.remove();
     expect(await web.canGoBack()).toBe(true);
     await web.goBack();
     expect(channel.calls.slice(2)).toEqual([
-      { method: "runJavaScript", args: { viewId: "w1", script: "1+1", origin: "https://b.example.com" } },
-      { method: "runJavaScript", args: { viewId: "w1", script: "2", origin: null } },
+      {
+        method: "runJavaScript",
+        args: { viewId: "w1", script: ravoOpenCallScript, origin: "https://b.example.com" },
+      },
+      { method: "runJavaScript", args: { viewId: "w1", script: ravoTabSwitchScript("/x"), origin: null } },
       {
         method: "addDocumentStartScript",
-        args: { viewId: "w1", script: "start()", allowedOrigin: "https://b.example.com" },
+        args: { viewId: "w1", script: ravoOpenCallScript, allowedOrigin: "https://b.example.com" },
       },
       { method: "removeDocumentStartScript", args: { viewId: "w1", scriptId: "s9" } },
       { method: "canGoBack", args: { viewId: "w1" } },
@@ -96,7 +102,7 @@ describe("ChannelWebViews", () => {
     channel.respond("runJavaScript", () => {
       throw failure;
     });
-    const error = await failureOf(kind as typeof WebViewScriptError, open().runJavaScript("x"));
+    const error = await failureOf(kind as typeof WebViewScriptError, open().deliver({ kind: "openCall" }));
     expect(error.message).toBe(failure.message);
   });
 
@@ -200,7 +206,7 @@ describe("ChannelWebViews", () => {
     ).toBe(false);
     expect(events).toEqual([]);
     expect(channel.callsTo("dispose")).toEqual([{ method: "dispose", args: { viewId: "w1" } }]);
-    await failureOf(WebViewUnavailableError, web.runJavaScript("1"));
+    await failureOf(WebViewUnavailableError, web.deliver({ kind: "openCall" }));
   });
 
   it("refuses a navigation when the app's decision throws", async () => {

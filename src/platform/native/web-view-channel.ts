@@ -1,3 +1,4 @@
+import { type PageCommand, pageCommandScript } from "../../bridge/page-commands";
 import { runIsolated } from "../../support/change-notifier";
 import { drop, MissingPluginError, PlatformError } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
@@ -10,7 +11,13 @@ import {
   WebViewScriptError,
   WebViewUnavailableError,
 } from "../web-view";
-import { checkChannelName, createWebViewFrame, type WebViewFrame, webViewAddress } from "../web-view-frame";
+import {
+  checkChannelName,
+  createWebViewFrame,
+  frameAllow,
+  type WebViewFrame,
+  webViewAddress,
+} from "../web-view-frame";
 
 /**
  * Web views in the native host: the client places each page's frame in its own document (a
@@ -114,14 +121,20 @@ class ChannelWebView implements WebView {
   async loadUrl(address: string): Promise<void> {
     const url = webViewAddress(address);
     await this._ready();
+    if (url.protocol !== "about:") this._parts.frame.setAttribute("allow", frameAllow(url.origin));
     this._parts.frame.src = url.href;
   }
 
-  async runJavaScript(script: string, options?: { origin?: string }): Promise<void> {
+  async deliver(command: PageCommand, options?: { origin?: string }): Promise<void> {
+    const script = pageCommandScript(command);
+    // A page that is no longer owned is sent nothing here.
+    if (script === undefined) return;
     await this._call("runJavaScript", { script, origin: options?.origin ?? null });
   }
 
-  async addDocumentStartScript(script: string, allowedOrigin: string): Promise<DocumentStartScript> {
+  async addDocumentStartCommand(command: PageCommand, allowedOrigin: string): Promise<DocumentStartScript> {
+    const script = pageCommandScript(command);
+    if (script === undefined) throw new WebViewUnavailableError("Nothing to run at a document's start");
     const reply = await this._call("addDocumentStartScript", { script, allowedOrigin });
     const scriptId = isJsonObject(reply) && typeof reply.scriptId === "string" ? reply.scriptId : undefined;
     if (scriptId === undefined) throw new WebViewUnavailableError("The host gave the script no id");
