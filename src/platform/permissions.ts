@@ -1,4 +1,5 @@
 import { FormatError } from "../support/errors";
+import { valueText } from "../support/value-text";
 
 /** The runtime permissions a call needs. */
 export type RuntimePermission = "microphone" | "camera";
@@ -23,7 +24,7 @@ const permissionStatuses: readonly PermissionStatus[] = [
 /** A status name as a host reports it; any other value is a `FormatError` about `what`. */
 export function permissionStatusOf(value: unknown, what: string): PermissionStatus {
   const status = permissionStatuses.find((known) => known === value);
-  if (status === undefined) throw new FormatError(`Unknown ${what} status: ${String(value)}`);
+  if (status === undefined) throw new FormatError(`Unknown ${what} status: ${valueText(value)}`);
   return status;
 }
 

@@ -1,3 +1,5 @@
+import { valueText } from "./value-text";
+
 /** Reports a wrong state; its text form begins "Bad state:" like the platform's own state errors. */
 export class StateError extends Error {
   override readonly name = "StateError";
@@ -44,7 +46,7 @@ export class MissingPluginError extends Error {
 }
 
 export function assertNever(value: never): never {
-  throw new StateError(`Unexpected value: ${String(value)}`);
+  throw new StateError(`Unexpected value: ${valueText(value)}`);
 }
 
 /** Fire-and-forget made explicit: the promise's failure is swallowed on purpose. */

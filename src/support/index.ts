@@ -14,3 +14,4 @@ export { SerialQueue } from "./serial-queue";
 export { sharedLoad } from "./shared-load";
 export { textOf } from "./text-of";
 export { TimeoutError, withTimeout } from "./timeout";
+export { valueText } from "./value-text";

@@ -3,6 +3,7 @@ import { deferred } from "../../test/deferred";
 import { Broadcast } from "./broadcast";
 import { CancelToken } from "./cancel-token";
 import { ValueNotifier } from "./change-notifier";
+import { assertNever, StateError } from "./errors";
 import { SerialQueue } from "./serial-queue";
 import { textOf } from "./text-of";
 import { TimeoutError, withTimeout } from "./timeout";
@@ -170,5 +171,19 @@ describe("textOf", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect([textOf({ big: 1n }), textOf(cyclic)]).toEqual(["", ""]);
+  });
+});
+
+describe("assertNever", () => {
+  it.each([
+    ["an object without a usable toString", () => ({ toString: 1, valueOf: 2 }), "[object Object]"],
+    [
+      "arrays nested 6,000 deep",
+      () => JSON.parse(`${"[".repeat(6000)}${"]".repeat(6000)}`),
+      "[object Array]",
+    ],
+    ["a text", () => "late", "late"],
+  ])("names %s in its state error without failing on it", (_, make, shown) => {
+    expect(() => assertNever(make() as never)).toThrow(new StateError(`Unexpected value: ${shown}`));
   });
 });
