@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Address, readAddress } from "./address";
 
 describe("readAddress", () => {
@@ -92,5 +92,53 @@ describe("readAddress", () => {
     });
     expect(readAddress("wss://@example.com", { allowUserInfo: true })?.userInfo).toBe("");
     expect(readAddress("wss://a@b@example.com", { allowUserInfo: true })).toBeUndefined();
+  });
+});
+
+describe("readAddress over Punycode labels", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, string]>([
+    ["an empty label after the prefix", "https://xn--.example.com"],
+    ["a label that decodes to control characters", "https://a.xn--xample.com"],
+    ["the prefix in capitals before control characters", "https://a.XN--XAMPLE.com"],
+    ["a digit that runs out", "https://xn--zz.example.com"],
+    ["a number that overflows", "https://xn--55555555.example.com"],
+    ["a code point beyond Unicode", "https://xn--9999999999a.example.com"],
+    ["a lone delimiter", "https://xn---.example.com"],
+    ["a character that mapping would change", "https://xn--a-ecp.example.com"],
+    ["a last label", "wss://media.xn--0"],
+  ])("refuses %s, as the browser does, with or without the platform's URL parser", (_, text) => {
+    expect(() => new URL(text)).toThrow();
+    expect(readAddress(text)).toBeUndefined();
+    vi.stubGlobal("URL", undefined);
+    expect(readAddress(text)).toBeUndefined();
+  });
+
+  it("refuses a label that decodes to plain ASCII, which no encoder writes and not every browser opens", () => {
+    expect(readAddress("https://xn--ab-.example.com")).toBeUndefined();
+    expect(readAddress("https://ab.example.com")).toBeDefined();
+  });
+
+  it("refuses a host the platform's URL parser refuses though its Punycode decodes", () => {
+    const text = "https://xn--j0b-tgfmdo.example.com";
+    expect(() => new URL(text)).toThrow();
+    expect(readAddress(text)).toBeUndefined();
+  });
+
+  it.each([
+    "https://xn--nxasmq6b.example.com/api",
+    "https://XN--NXASMQ6B.Example.com",
+    "wss://xn--d1acufc.xn--p1ai/ws",
+    "https://xn--fiq228c.com",
+    "https://xn--bcher-kva.example:8443/x",
+    "https://xn--zca.example.",
+    "https://xn--ls8h.la",
+    "https://a--b.example.com",
+  ])("reads %s, which the browser opens", (text) => {
+    const host = readAddress(text)?.host;
+    expect(host?.toLowerCase()).toBe(new URL(text).hostname);
   });
 });

@@ -52,6 +52,8 @@ const IPV6_AND_PORT = /^\[([0-9A-Fa-f:.]+)\](?::([0-9]{1,5}))?$/;
 const NUMERIC_LAST_LABEL = /(?:^|\.)(?:[0-9]+|0[xX][0-9A-Fa-f]*)\.?$/;
 const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const DECIMAL_BYTE = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+// A label the browser decodes as Punycode before it accepts the host.
+const ACE_LABEL = /(?:^|\.)xn--/i;
 
 /** The parts of an absolute address with a host, or undefined when `text` is not one. */
 export function readAddress(text: string, options: ReadAddressOptions = {}): Address | undefined {
@@ -89,6 +91,7 @@ export function readAddress(text: string, options: ReadAddressOptions = {}): Add
     host = name[1];
     portText = name[2];
     if (NUMERIC_LAST_LABEL.test(host) && !isDottedIpv4(host)) return undefined;
+    if (ACE_LABEL.test(host) && !aceLabelsOpen(host)) return undefined;
   }
   const port = portText === undefined ? undefined : Number(portText);
   if (port !== undefined && port > 65_535) return undefined;
@@ -118,4 +121,96 @@ function isIpv6(text: string): boolean {
   }
   if (![...head, ...tail].every((group) => HEX_GROUP.test(group))) return false;
   return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/**
+ * Every "xn--" label of `host` decodes to a label the browser takes, and the platform's own URL
+ * parser takes the host as written. The browser refuses a host whose Punycode is malformed or
+ * decodes to what a label may not hold, so approving one would hand fetch and WebSocket an address
+ * they cannot open. The parser is asked only to refuse more, never to accept or repair.
+ */
+function aceLabelsOpen(host: string): boolean {
+  const lower = host.toLowerCase();
+  for (const label of lower.split(".")) {
+    if (!label.startsWith("xn--")) continue;
+    const points = decodePunycode(label.slice(4));
+    if (points === undefined || !usableLabel(points)) return false;
+  }
+  if (typeof URL !== "function") return true;
+  try {
+    return new URL(`https://${lower}/`).hostname === lower;
+  } catch {
+    return false;
+  }
+}
+
+// Controls, format characters, surrogates, private use, unassigned code points and separators.
+const UNUSABLE_POINT = /[\p{C}\p{Z}]/u;
+const MARK = /^\p{M}/u;
+
+/**
+ * A decoded label beyond ASCII that needs no mapping: already in lower case and in NFKC form (what
+ * mapping would change, the browser refuses in an "xn--" label), not opening with a combining mark.
+ */
+function usableLabel(points: readonly number[]): boolean {
+  if (points.every((point) => point < 0x80)) return false;
+  const label = String.fromCodePoint(...points);
+  return !UNUSABLE_POINT.test(label) && !MARK.test(label) && label.normalize("NFKC").toLowerCase() === label;
+}
+
+const PUNY_BASE = 36;
+const PUNY_TMIN = 1;
+const PUNY_TMAX = 26;
+const PUNY_MAX = 0x7fff_ffff;
+
+/** The code points a Punycode text stands for, or undefined when it is malformed or overflows. */
+function decodePunycode(text: string): number[] | undefined {
+  const delimiter = text.lastIndexOf("-");
+  const output: number[] = [];
+  // The reader has already kept the host to ASCII, so everything before the delimiter is basic.
+  for (let j = 0; j < delimiter; j++) output.push(text.charCodeAt(j));
+  let n = 0x80;
+  let i = 0;
+  let bias = 72;
+  for (let at = delimiter > 0 ? delimiter + 1 : 0; at < text.length; ) {
+    const oldI = i;
+    let w = 1;
+    for (let k = PUNY_BASE; ; k += PUNY_BASE) {
+      if (at >= text.length) return undefined;
+      const digit = punycodeDigit(text.charCodeAt(at++));
+      if (digit < 0 || digit > Math.floor((PUNY_MAX - i) / w)) return undefined;
+      i += digit * w;
+      const t = k <= bias ? PUNY_TMIN : k >= bias + PUNY_TMAX ? PUNY_TMAX : k - bias;
+      if (digit < t) break;
+      if (w > Math.floor(PUNY_MAX / (PUNY_BASE - t))) return undefined;
+      w *= PUNY_BASE - t;
+    }
+    const count = output.length + 1;
+    bias = punycodeBias(i - oldI, count, oldI === 0);
+    if (Math.floor(i / count) > PUNY_MAX - n) return undefined;
+    n += Math.floor(i / count);
+    i %= count;
+    if (n > 0x10_ffff || (n >= 0xd800 && n <= 0xdfff)) return undefined;
+    output.splice(i, 0, n);
+    i++;
+  }
+  return output;
+}
+
+/** "a" to "z" are 0 to 25 and "0" to "9" are 26 to 35 (the text is in lower case); else -1. */
+function punycodeDigit(code: number): number {
+  if (code >= 0x61 && code <= 0x7a) return code - 0x61;
+  if (code >= 0x30 && code <= 0x39) return code - 0x30 + 26;
+  return -1;
+}
+
+function punycodeBias(delta: number, count: number, first: boolean): number {
+  let d = first ? Math.floor(delta / 700) : delta >> 1;
+  d += Math.floor(d / count);
+  let k = 0;
+  while (d > ((PUNY_BASE - PUNY_TMIN) * PUNY_TMAX) >> 1) {
+    d = Math.floor(d / (PUNY_BASE - PUNY_TMIN));
+    k += PUNY_BASE;
+  }
+  return k + Math.floor(((PUNY_BASE - PUNY_TMIN + 1) * d) / (d + 38));
 }
