@@ -54,6 +54,48 @@ describe("IndexedDbSecretStore", () => {
     expect(await later.read("vemro_saved_account")).toBeUndefined();
   });
 
+  it.each([
+    ["a lone high surrogate at the end", "pw\uD800"],
+    ["a lone low surrogate at the start", "\uDC00pw"],
+    ["a pair in the wrong order", "a\uDC00\uD800b"],
+    ["a leading U+FEFF", "\uFEFFpw"],
+    ["a pair and a lone surrogate", "😀\uD83D"],
+  ])("keeps a text with %s exactly as written", async (_, text) => {
+    await store().write("vemro_saved_password", text);
+    const read = await store().read("vemro_saved_password");
+    expect(read === text).toBe(true);
+    expect(read).toBe(text);
+  });
+
+  it("seals a well-formed text as UTF-8 under its key, as earlier builds did, and reads their values", async () => {
+    await store().write("vemro_saved_account", "amy 令牌 😀");
+    const db = await raw();
+    const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>(
+      db,
+      "values",
+      "vemro_saved_account",
+    );
+    expect(Object.keys(sealed).sort()).toEqual(["data", "iv"]);
+    const key = await get<CryptoKey>(db, "keys", "sealing");
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: sealed.iv, additionalData: utf8("vemro_saved_account") },
+      key,
+      sealed.data,
+    );
+    expect(new TextDecoder().decode(plain)).toBe("amy 令牌 😀");
+    // A value as an earlier build wrote it.
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: utf8("vemro_saved_password") },
+      key,
+      utf8("pw 密码"),
+    );
+    await put(db, "values", "vemro_saved_password", { iv, data });
+    db.close();
+    expect(await store().read("vemro_saved_password")).toBe("pw 密码");
+  });
+
   it("keeps values sealed under a key that cannot be exported", async () => {
     await store().write("vemro_saved_password", "hunter2-secret");
     const db = await raw();

@@ -5,7 +5,11 @@ import type { SecretStore } from "../secret-store";
 interface SealedValue {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
+  /** "utf-16" for a text UTF-8 cannot carry (one with a lone surrogate); absent for UTF-8, as every older value. */
+  form?: TextForm;
 }
+
+type TextForm = "utf-16";
 
 interface SecretSchema extends DBSchema {
   /** The sealing key under "sealing" and its id (text) under "sealing-id". */
@@ -75,15 +79,17 @@ export class IndexedDbSecretStore implements SecretStore {
     for (let round = 0; round < sealRounds; round++) {
       const sealing = await this._sealing();
       const iv = this._crypto.getRandomValues(new Uint8Array(12));
+      // UTF-8 would turn a lone surrogate into U+FFFD; only such a text takes the other form.
+      const form: TextForm | undefined = LONE_SURROGATE.test(value) ? "utf-16" : undefined;
       const data = await this._crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: encode(key) },
+        { name: "AES-GCM", iv, additionalData: boundData(key, form) },
         sealing.key,
-        encode(value),
+        form === undefined ? encode(value) : encodeUtf16(value),
       );
       const tx = db.transaction(["keys", "values"], "readwrite");
       const storedId = await tx.objectStore("keys").get(keyIdName);
       if (storedId === sealing.id) {
-        await tx.objectStore("values").put({ iv, data }, key);
+        await tx.objectStore("values").put(form === undefined ? { iv, data } : { iv, data, form }, key);
         await tx.done;
         return;
       }
@@ -182,11 +188,14 @@ export class IndexedDbSecretStore implements SecretStore {
     if (!isSealed(sealed)) return undefined;
     try {
       const plain = await this._crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: sealed.iv, additionalData: encode(key) },
+        { name: "AES-GCM", iv: sealed.iv, additionalData: boundData(key, sealed.form) },
         cryptoKey,
         sealed.data,
       );
-      return new TextDecoder().decode(plain);
+      // A leading U+FEFF is part of the text, not a byte order mark.
+      return sealed.form === undefined
+        ? new TextDecoder("utf-8", { ignoreBOM: true }).decode(plain)
+        : decodeUtf16(plain);
     } catch {
       return undefined;
     }
@@ -235,7 +244,12 @@ function usableKey(value: unknown): value is CryptoKey {
 function isSealed(value: unknown): value is SealedValue {
   if (typeof value !== "object" || value === null) return false;
   const sealed = value as Partial<SealedValue>;
-  return sealed.iv instanceof Uint8Array && sealed.iv.length === 12 && sealed.data instanceof ArrayBuffer;
+  return (
+    sealed.iv instanceof Uint8Array &&
+    sealed.iv.length === 12 &&
+    sealed.data instanceof ArrayBuffer &&
+    (sealed.form === undefined || sealed.form === "utf-16")
+  );
 }
 
 /** Every seal has a fresh random iv, so a new iv means the value was written again since `scanned`. */
@@ -253,4 +267,38 @@ function newKeyId(crypto: Crypto): string {
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+}
+
+// In a "u" pattern a surrogate pair reads as one code point, so only a lone surrogate matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** The entry's key, and the form of its text, bound into the seal so neither can be swapped. */
+function boundData(key: string, form: TextForm | undefined): Uint8Array<ArrayBuffer> {
+  return encode(form === undefined ? key : `${key}\u0000${form}`);
+}
+
+/** Every UTF-16 code unit as two bytes, low byte first: any text, lone surrogates included. */
+function encodeUtf16(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(text.length * 2);
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    bytes[2 * i] = unit & 0xff;
+    bytes[2 * i + 1] = unit >> 8;
+  }
+  return bytes;
+}
+
+/** The text `encodeUtf16` wrote; built by hand, as a UTF-16 TextDecoder replaces lone surrogates too. */
+function decodeUtf16(buffer: ArrayBuffer): string {
+  const bytes = new Uint8Array(buffer);
+  const units: number[] = [];
+  let text = "";
+  for (let i = 0; i + 1 < bytes.length; i += 2) {
+    units.push(bytes[i] | (bytes[i + 1] << 8));
+    if (units.length === 4096) {
+      text += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return text + String.fromCharCode(...units);
 }
