@@ -1,5 +1,5 @@
 import { expect, type Frame, type Page, test } from "@playwright/test";
-import { harnessOrigin, otherOrigin } from "./harness-address";
+import { businessOrigin, flakyOrigin, harnessOrigin, otherOrigin } from "./harness-address";
 
 const frameSelector = 'iframe[name^="vemro-web-view-"]';
 
@@ -13,38 +13,40 @@ async function businessFrame(page: Page, path = "/"): Promise<Frame> {
   return frame;
 }
 
-for (const [served, query] of [
-  ["at the origin's root", ""],
-  ["from the client's folder", "&worker=app"],
-]) {
-  test(`the RavoShell channel and the session are in place before the page's first script (worker ${served})`, async ({
-    page,
-  }) => {
-    await page.goto(`/harness.html?scene=shell${query}`);
-    const frame = await businessFrame(page);
-    expect(frame.url()).toBe(
-      `${harnessOrigin}/?ravo_shell=1&ravo_tab=messages#/pages/conversation/list/index`,
-    );
-    const sight = await frame.evaluate(
-      () => (window as unknown as { firstSight: Record<string, unknown> }).firstSight,
-    );
-    expect(sight).toMatchObject({
-      ravoShell: "object",
-      postMessage: "function",
-      shellMarker: "1",
-      businessToken: "harness-token",
-      userId: "u-harness",
-      scriptsBefore: 0,
-    });
-    expect(JSON.parse(String(sight.session))).toMatchObject({
-      token: "harness-token",
-      refresh_token: "harness-refresh",
-      im_token: "harness-im",
-      user_id: "u-harness",
-      session_id: "harness-session",
-    });
+test("the RavoShell channel is there before the page's first script, and the session arrives with its event", async ({
+  page,
+}) => {
+  await page.goto("/harness.html?scene=shell");
+  const frame = await businessFrame(page);
+  expect(frame.url()).toBe(
+    `${businessOrigin}/?ravo_shell=1&ravo_tab=messages#/pages/conversation/list/index`,
+  );
+  const sight = await frame.evaluate(
+    () => (window as unknown as { firstSight: Record<string, unknown> }).firstSight,
+  );
+  expect(sight).toEqual({ ravoShell: "object", postMessage: "function", scriptsBefore: 1 });
+  const stored = () =>
+    frame.evaluate(() => ({
+      shellMarker: sessionStorage.getItem("RavoNativeShell"),
+      session: JSON.parse(sessionStorage.getItem("RavoNativeSession") ?? "null"),
+      businessToken: localStorage.getItem("BusinessToken"),
+      userId: localStorage.getItem("UserId"),
+      events: (window as unknown as { received: Array<{ type: string }> }).received.map(
+        (event) => event.type,
+      ),
+    }));
+  await expect.poll(async () => (await stored()).businessToken).toBe("harness-token");
+  const found = await stored();
+  expect(found).toMatchObject({ shellMarker: "1", businessToken: "harness-token", userId: "u-harness" });
+  expect(found.session).toMatchObject({
+    token: "harness-token",
+    refresh_token: "harness-refresh",
+    im_token: "harness-im",
+    user_id: "u-harness",
+    session_id: "harness-session",
   });
-}
+  expect(found.events[0]).toBe("ravo:native-session");
+});
 
 async function harnessCalls(page: Page): Promise<string[]> {
   return await page.evaluate(() => window.harness.calls);
@@ -77,10 +79,9 @@ test("a navigation to another origin is refused and nothing is opened", async ({
 
 test("a main-frame failure shows the error panel, and a successful retry clears it", async ({
   page,
-  context,
 }, testInfo) => {
-  await context.addCookies([{ name: "harness-fail", value: "1", url: harnessOrigin }]);
-  await page.goto("/harness.html?scene=shell");
+  await page.request.post(`${flakyOrigin}/harness/down`, { ignoreHTTPSErrors: true });
+  await page.goto("/harness.html?scene=shell&backend=flaky");
   const panel = page.getByText("业务页加载失败，请重试");
   await expect(panel).toBeVisible();
   const retry = page.getByRole("button", { name: "重试" });
@@ -97,7 +98,7 @@ test("a main-frame failure shows the error panel, and a successful retry clears 
   expect(cover).toEqual({ background: "rgb(245, 247, 251)", covers: true });
   await page.screenshot({ path: testInfo.outputPath("shell-error-panel.png") });
 
-  await context.clearCookies();
+  await page.request.post(`${flakyOrigin}/harness/up`, { ignoreHTTPSErrors: true });
   await retry.click();
   await expect(panel).toBeHidden();
   const frame = await businessFrame(page);

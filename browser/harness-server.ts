@@ -1,24 +1,29 @@
 import { readFile } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { harnessOrigin, harnessPort, otherOrigin } from "./harness-address";
+import { buildRavoBridgeScript, ravoBridgeFileName } from "../scripts/ravo-bridge-build";
+import {
+  businessOrigin,
+  businessPort,
+  flakyPort,
+  harnessOrigin,
+  harnessPort,
+  otherOrigin,
+} from "./harness-address";
 import { harnessCertificate } from "./harness-cert";
+import { harnessPageHeaders } from "./harness-headers";
 
-// The browser tests' server on 127.0.0.1: the harness build of the views, the web view's worker,
-// and the business test pages on the same origin. A request carrying the cookie "harness-fail=1"
-// for a business page is cut off, as a dead backend would, so a test can break and mend its own
-// page without touching another test's.
+// The browser tests' server: the harness build of the views on the client's origin, the business
+// test pages with the bridge script on the backend's (another port), and anything else (localhost)
+// as another site. A second backend (a third port) serves the same pages until a test
+// takes it down ("POST /harness/down", "POST /harness/up"): its requests are then cut off, as a
+// dead backend's would be.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const built = join(here, "../dist-harness");
-const worker = join(here, "../public/web-view-worker.js");
-const pages: Record<string, string> = {
-  "/": join(here, "business/index.html"),
-  "/second.html": join(here, "business/second.html"),
-  "/framed.html": join(here, "business/framed.html"),
-};
+const businessPages = join(here, "business");
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -33,6 +38,7 @@ const types: Record<string, string> = {
 async function send(
   response: ServerResponse,
   file: string,
+  headers: Record<string, string>,
   replace?: (text: string) => string,
 ): Promise<void> {
   let body: Buffer | string;
@@ -47,58 +53,100 @@ async function send(
     .writeHead(200, {
       "Content-Type": types[extname(file)] ?? "application/octet-stream",
       "Cache-Control": "no-store",
+      ...headers,
     })
     .end(body);
 }
 
-/** A file of the build, never one outside it. */
-function builtFile(path: string): string | undefined {
-  const file = normalize(join(built, decodeURIComponent(path)));
-  return file.startsWith(built + sep) ? file : undefined;
+/** A file under `root`, never one outside it. */
+function fileUnder(root: string, path: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+  const file = normalize(join(root, decoded));
+  return file.startsWith(root + sep) ? file : undefined;
 }
 
-const certificate = await harnessCertificate();
-const server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
-  const url = new URL(request.url ?? "/", harnessOrigin);
-  const host = request.headers.host ?? "";
-  if (host !== `127.0.0.1:${harnessPort}`) {
-    // The other origin: a page that must never be reached from the web view.
-    response
-      .writeHead(200, { "Content-Type": "text/html; charset=utf-8" })
-      .end("<!doctype html><h1>其他来源</h1>");
+const bridgeScript = await buildRavoBridgeScript();
+const fill = (text: string) =>
+  text
+    .replaceAll("{{OTHER_ORIGIN}}", otherOrigin)
+    .replaceAll("{{CLIENT_ORIGIN}}", harnessOrigin)
+    .replaceAll("{{BUSINESS_ORIGIN}}", businessOrigin)
+    .replaceAll("{{BRIDGE}}", `/${ravoBridgeFileName}`);
+
+function business(request: IncomingMessage, response: ServerResponse, url: URL): void {
+  if (url.pathname === `/${ravoBridgeFileName}`) {
+    response.writeHead(200, { "Content-Type": types[".js"], "Cache-Control": "no-cache" }).end(bridgeScript);
     return;
   }
+  const file = fileUnder(businessPages, url.pathname === "/" ? "/index.html" : url.pathname);
+  if (file === undefined || extname(file) !== ".html") {
+    response.writeHead(404).end();
+    return;
+  }
+  void send(response, file, {}, fill);
+}
+
+function client(response: ServerResponse, url: URL): void {
   if (url.pathname === "/healthz") {
     response.writeHead(200, { "Content-Type": "text/plain" }).end("ok");
     return;
   }
-  if (url.pathname === "/web-view-worker.js") {
-    void send(response, worker);
-    return;
-  }
-  if (url.pathname === "/app/web-view-worker.js") {
-    // From a folder, the worker may reach the whole origin only when the server says so.
-    response.setHeader("Service-Worker-Allowed", "/");
-    void send(response, worker);
-    return;
-  }
-  const page = pages[url.pathname];
-  if (page !== undefined) {
-    if (/(?:^|;\s*)harness-fail=1(?:;|$)/.test(request.headers.cookie ?? "")) {
-      request.socket.destroy();
-      return;
-    }
-    void send(response, page, (text) => text.replaceAll("{{OTHER_ORIGIN}}", otherOrigin));
-    return;
-  }
-  const file = builtFile(url.pathname);
+  const file = fileUnder(built, url.pathname);
   if (file === undefined) {
     response.writeHead(404).end();
     return;
   }
-  void send(response, file);
-});
+  void send(response, file, harnessPageHeaders());
+}
 
-server.listen(harnessPort, "127.0.0.1", () => {
-  process.stdout.write(`harness on ${harnessOrigin}\n`);
-});
+/** Another site: a page that frames what it is asked to, and that must never be reached from the web view. */
+function elsewhere(response: ServerResponse, url: URL): void {
+  if (url.pathname === "/probe") {
+    void send(response, join(businessPages, "probe.html"), {});
+    return;
+  }
+  const framed = url.searchParams.get("frame");
+  const body =
+    framed === null
+      ? "<!doctype html><h1>其他来源</h1>"
+      : `<!doctype html><h1>其他来源</h1><iframe id="framed" src="${encodeURI(framed)}"></iframe>`;
+  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(body);
+}
+
+let flakyDown = false;
+function flaky(request: IncomingMessage, response: ServerResponse, url: URL): void {
+  if (request.method === "POST" && (url.pathname === "/harness/down" || url.pathname === "/harness/up")) {
+    flakyDown = url.pathname === "/harness/down";
+    response.writeHead(204).end();
+    return;
+  }
+  if (flakyDown) {
+    request.socket.destroy();
+    return;
+  }
+  business(request, response, url);
+}
+
+const certificate = await harnessCertificate();
+const handlers: Array<[number, (request: IncomingMessage, response: ServerResponse, url: URL) => void]> = [
+  [
+    harnessPort,
+    (request, response, url) => {
+      if (request.headers.host === `127.0.0.1:${harnessPort}`) client(response, url);
+      else elsewhere(response, url);
+    },
+  ],
+  [businessPort, business],
+  [flakyPort, flaky],
+];
+for (const [port, handle] of handlers) {
+  createServer({ key: certificate.key, cert: certificate.cert }, (request, response) =>
+    handle(request, response, new URL(request.url ?? "/", harnessOrigin)),
+  ).listen(port, "127.0.0.1");
+}
+process.stdout.write(`harness on ${harnessOrigin}, business pages on ${businessOrigin}\n`);

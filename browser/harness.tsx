@@ -43,12 +43,13 @@ declare global {
 const harness: Harness = { calls: [], events: [], grantPermissions: false, refuseNavigations: [] };
 window.harness = harness;
 
-// "?worker=app" serves the worker from a folder, as a client under "/app/" has it.
-const underApp = new URLSearchParams(window.location.search).get("worker") === "app";
-const webViews = new IframeWebViews(
-  window,
-  underApp ? { workerUrl: "/app/web-view-worker.js", scope: "/" } : { workerUrl: "/web-view-worker.js" },
-);
+const webViews = new IframeWebViews(window);
+/**
+ * The business test pages' origin: another origin than the client's, as a backend is;
+ * "?backend=flaky" takes the one a test can take down.
+ */
+const flaky = new URLSearchParams(window.location.search).get("backend") === "flaky";
+const businessOrigin = `https://127.0.0.1:${Number(window.location.port) + (flaky ? 2 : 1)}`;
 
 function uiPlatform(): UiPlatform {
   return {
@@ -64,7 +65,7 @@ function uiPlatform(): UiPlatform {
 /** A controller signed in as "u-harness" with the harness origin selected. */
 async function signedInController(): Promise<AppController<FakeServices>> {
   const vault = new SessionVault(new MemorySecretStore(), new WebCryptoRandom(window.crypto));
-  const api = new FakeApi(new FakeOrigins([window.location.origin]));
+  const api = new FakeApi(new FakeOrigins([businessOrigin]));
   api.on("/front/api/login", () => ({
     token: "harness-token",
     refresh_token: "harness-refresh",
@@ -133,7 +134,7 @@ function bareWebView(): WebView {
  * start left running. Without `initialize` the launch view stays up.
  */
 async function appScene(options: SceneAppOptions & { initialize?: boolean }): Promise<ReactNode> {
-  const app = await buildSceneApp(window.location.origin, options);
+  const app = await buildSceneApp(businessOrigin, options);
   harness.app = app;
   if (options.initialize !== false) void app.controller.initialize();
   return <VemroApp controller={app.controller} />;

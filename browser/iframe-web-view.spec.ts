@@ -1,7 +1,8 @@
 import { expect, type Frame, type Page, test } from "@playwright/test";
-import { harnessOrigin, otherOrigin } from "./harness-address";
+import { businessOrigin, harnessOrigin, otherOrigin } from "./harness-address";
 
-// The browser host's web view on its own, driven through `window.harness.webView`.
+// The browser host's web view on its own, driven through `window.harness.webView`, over business
+// pages of another site that load the bridge script.
 
 const frameSelector = 'iframe[name^="vemro-web-view-"]';
 
@@ -10,8 +11,15 @@ async function open(page: Page): Promise<void> {
   await page.waitForFunction(() => window.harness.webView !== undefined);
 }
 
-async function load(page: Page, address: string): Promise<void> {
-  await page.evaluate((a) => window.harness.webView?.loadUrl(a), address);
+async function load(page: Page, address: string): Promise<string> {
+  return await page.evaluate(async (a) => {
+    try {
+      await window.harness.webView?.loadUrl(a);
+      return "ok";
+    } catch (error) {
+      return (error as Error).name;
+    }
+  }, address);
 }
 
 async function events(page: Page): Promise<Array<[string, unknown]>> {
@@ -30,18 +38,19 @@ async function loadedFrame(page: Page, path: string): Promise<Frame> {
   return frame;
 }
 
-/** What `script` does when run by the web view: "ok" or the failure's kind. */
-async function run(page: Page, script: string, origin?: string): Promise<string> {
+/** What handing `command` to the page does: "ok" or the failure's kind. */
+async function deliver(page: Page, command: unknown, origin?: string): Promise<string> {
   return await page.evaluate(
-    async ([s, o]) => {
+    async ([c, o]) => {
       try {
-        await window.harness.webView?.runJavaScript(s, o === "" ? undefined : { origin: o });
+        // biome-ignore lint/suspicious/noExplicitAny: the command comes from the test as JSON
+        await window.harness.webView?.deliver(c as any, o === "" ? undefined : { origin: o });
         return "ok";
       } catch (error) {
         return (error as Error).name;
       }
     },
-    [script, origin ?? ""] as const,
+    [command, origin ?? ""] as const,
   );
 }
 
@@ -49,123 +58,103 @@ test("reports a page's start, progress and finish in order, and its channel mess
   page,
 }) => {
   await open(page);
-  await load(page, `${harnessOrigin}/`);
+  await load(page, `${businessOrigin}/`);
   const frame = await loadedFrame(page, "/");
-  const address = `${harnessOrigin}/`;
+  const address = `${businessOrigin}/`;
   await expect
     .poll(() => events(page))
     .toEqual([
       ["progress", 10],
+      // The page is told where it may go, by the app's own rule.
+      ["navigation", `${businessOrigin}/`],
       ["progress", 30],
       ["started", address],
       ["progress", 80],
       ["progress", 100],
       ["finished", address],
     ]);
+  // The bridge script is the page's first script: the shell is there before the page's own.
+  expect(await frame.evaluate(() => (window as unknown as { firstSight: unknown }).firstSight)).toEqual({
+    ravoShell: "object",
+    postMessage: "function",
+    scriptsBefore: 1,
+  });
   await frame.evaluate(() => {
     const shell = (window as unknown as { RavoShell: { postMessage(m: unknown): void } }).RavoShell;
     shell.postMessage('{"type":"chrome"}');
     shell.postMessage(42);
+    shell.postMessage('{"type":"logout"}');
   });
+  // Only what the shell acts on is handed on.
   await expect
     .poll(() => eventsNamed(page, "message"))
     .toEqual([
-      { message: '{"type":"chrome"}', sourceOrigin: harnessOrigin, isTopFrame: true },
-      { message: "42", sourceOrigin: harnessOrigin, isTopFrame: true },
+      { message: '{"type":"chrome"}', sourceOrigin: businessOrigin, isTopFrame: true },
+      { message: '{"type":"logout"}', sourceOrigin: businessOrigin, isTopFrame: true },
     ]);
 });
 
-test("gives a frame inside the page no channel object", async ({ page }) => {
-  await open(page);
-  await load(page, `${harnessOrigin}/framed.html`);
-  const frame = await loadedFrame(page, "/framed.html");
-  await expect.poll(() => frame.childFrames()[0]?.url()).toBe(`${harnessOrigin}/second.html`);
-  const inner = frame.childFrames()[0];
-  await inner.waitForLoadState("load");
-  expect(await inner.evaluate(() => typeof (window as unknown as { RavoShell?: unknown }).RavoShell)).toBe(
-    "undefined",
-  );
-  expect(await frame.evaluate(() => typeof (window as unknown as { RavoShell?: unknown }).RavoShell)).toBe(
-    "object",
-  );
-});
-
-test("runs document-start scripts only on their origin, and a removed one no more", async ({ page }) => {
+test("hands commands to the page on the origin asked for, and start commands to each new document", async ({
+  page,
+}) => {
   await open(page);
   await page.evaluate(
     async ([own, other]) => {
       const web = window.harness.webView;
       if (web === undefined) return;
-      const mark = (name: string) => `(window.marks = window.marks || []).push("${name}")`;
-      await web.addDocumentStartScript(mark("own"), own);
-      await web.addDocumentStartScript(mark("other"), other);
-      const removed = await web.addDocumentStartScript(mark("removed"), own);
+      await web.addDocumentStartCommand({ kind: "openCall" }, own);
+      await web.addDocumentStartCommand(
+        { kind: "openChat", target: { conversationID: "x", groupID: "", userID: "" } },
+        other,
+      );
+      const removed = await web.addDocumentStartCommand({ kind: "phoneContacts", snapshot: {} }, own);
       await removed.remove();
     },
-    [harnessOrigin, otherOrigin],
+    [businessOrigin, otherOrigin],
   );
-  await load(page, `${harnessOrigin}/`);
+  await load(page, `${businessOrigin}/`);
   const frame = await loadedFrame(page, "/");
-  expect(await frame.evaluate(() => (window as unknown as { marks: string[] }).marks)).toEqual(["own"]);
-});
+  const received = () => frame.evaluate(() => (window as unknown as { received: unknown[] }).received);
+  await expect.poll(received).toEqual([{ type: "ravo:open-call", detail: null }]);
 
-test("evaluates a script only in a document on the origin asked for", async ({ page }) => {
-  await open(page);
-  await load(page, `${harnessOrigin}/`);
-  const frame = await loadedFrame(page, "/");
-  expect(await run(page, "window.ran = 1", harnessOrigin)).toBe("ok");
-  expect(await run(page, "window.ran = 2", otherOrigin)).toBe("WebViewUnavailableError");
-  expect(await run(page, "window.ran = 3; throw new Error('page')")).toBe("WebViewScriptError");
-  expect(await frame.evaluate(() => (window as unknown as { ran: number }).ran)).toBe(3);
-});
-
-test("asks the app before the page gets the camera or microphone", async ({ page, context }) => {
-  await context.grantPermissions(["camera", "microphone"], { origin: harnessOrigin });
-  await open(page);
-  await load(page, `${harnessOrigin}/`);
-  const frame = await loadedFrame(page, "/");
-  const ask = () =>
-    frame.evaluate(async () => {
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
-        for (const track of stream.getTracks()) track.stop();
-        return "granted";
-      } catch (error) {
-        return (error as Error).name;
-      }
-    });
-  expect(await ask()).toBe("NotAllowedError");
-  expect(await eventsNamed(page, "permission")).toEqual([
-    { origin: harnessOrigin, resources: ["camera", "microphone"] },
+  const target = { conversationID: "si_1_2", groupID: "", userID: "2" };
+  expect(await deliver(page, { kind: "openChat", target }, businessOrigin)).toBe("ok");
+  expect(await deliver(page, { kind: "openCall" }, otherOrigin)).toBe("WebViewUnavailableError");
+  await expect.poll(received).toEqual([
+    { type: "ravo:open-call", detail: null },
+    { type: "ravo:open-chat", detail: target },
   ]);
-  await page.evaluate(() => {
-    window.harness.grantPermissions = true;
-  });
-  expect(await ask()).toBe("granted");
 });
 
-test("refuses what the app refuses: the page stays where it was", async ({ page }) => {
+test("refuses to load the client's own origin into the frame", async ({ page }) => {
   await open(page);
-  await page.evaluate((a) => window.harness.refuseNavigations.push(a), `${harnessOrigin}/second.html`);
-  await load(page, `${harnessOrigin}/`);
-  const frame = await loadedFrame(page, "/");
-  await frame.click("#second");
-  await expect.poll(() => eventsNamed(page, "navigation")).toEqual([`${harnessOrigin}/second.html`]);
-  expect(new URL(frame.url()).pathname).toBe("/");
-  expect(await page.evaluate(() => window.harness.webView?.canGoBack())).toBe(false);
+  expect(await load(page, `${harnessOrigin}/harness.html`)).toBe("WebViewUnavailableError");
+  expect(await page.locator(frameSelector).getAttribute("src")).toBeNull();
 });
 
-test("says once that a page on another origin cannot be reached, and offers no scripting", async ({
+test("keeps the page on its origin: a link elsewhere is refused and the page stays where it was", async ({
+  page,
+}) => {
+  await open(page);
+  await load(page, `${businessOrigin}/`);
+  const frame = await loadedFrame(page, "/");
+  await frame.click("#other-origin");
+  await frame.click("#second");
+  await loadedFrame(page, "/second.html");
+  expect(await page.evaluate(() => window.harness.webView?.canGoBack())).toBe(true);
+  await page.evaluate(() => window.harness.webView?.goBack());
+  await expect.poll(() => new URL(frame.url()).pathname).toBe("/");
+});
+
+test("says once that a page without the bridge script cannot be joined, as a failed load", async ({
   page,
 }, testInfo) => {
   await open(page);
-  await load(page, `${otherOrigin}/`);
+  await load(page, `${businessOrigin}/bare.html`);
   const notice = page.getByRole("status");
-  await expect(notice).toHaveText(
-    "业务页与本应用不在同一来源，浏览器不允许应用接入它：页面拿不到登录状态，也不能与应用通信。",
-  );
-  await expect.poll(() => eventsNamed(page, "finished")).toEqual([""]);
-  expect(await run(page, "1")).toBe("WebViewUnavailableError");
+  await expect(notice).toHaveText("业务页没有接入应用的桥接脚本：页面拿不到登录状态，也不能与应用通信。");
+  await expect.poll(() => eventsNamed(page, "error")).toEqual([`${businessOrigin}/`]);
+  expect(await deliver(page, { kind: "openCall" })).toBe("WebViewUnavailableError");
   const history = await page.evaluate(async () => {
     try {
       return String(await window.harness.webView?.canGoBack());
@@ -174,20 +163,15 @@ test("says once that a page on another origin cannot be reached, and offers no s
     }
   });
   expect(history).toBe("WebViewUnavailableError");
-  await load(page, `${otherOrigin}/`);
-  await expect.poll(() => eventsNamed(page, "finished")).toEqual(["", ""]);
-  await expect(notice).toHaveText(/^[^\n]*$/);
-  await page.screenshot({ path: testInfo.outputPath("web-view-other-origin.png") });
+  await page.screenshot({ path: testInfo.outputPath("web-view-no-bridge.png") });
 });
 
-test("reports a failed load as an error of the page, between its start and its finish", async ({
-  page,
-  context,
-}) => {
-  await context.addCookies([{ name: "harness-fail", value: "1", url: harnessOrigin }]);
+test("reports a failed load as an error of the page, between its start and its finish", async ({ page }) => {
   await open(page);
-  await load(page, `${harnessOrigin}/`);
-  const address = `${harnessOrigin}/`;
+  // Nothing listens there: a dead backend.
+  const dead = "https://127.0.0.1:47999";
+  await load(page, `${dead}/`);
+  const address = `${dead}/`;
   await expect
     .poll(() => events(page))
     .toEqual([
@@ -195,6 +179,6 @@ test("reports a failed load as an error of the page, between its start and its f
       ["started", address],
       ["error", address],
       ["progress", 100],
-      ["finished", address],
+      ["finished", ""],
     ]);
 });

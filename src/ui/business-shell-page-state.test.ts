@@ -229,6 +229,38 @@ describe("ownership", () => {
     expect(w.web.documentStartScripts).toHaveLength(2);
   });
 
+  it("hands a refreshed session to the running page at once, and the same session only once", async () => {
+    const w = await loadedWorld();
+    w.web.pageStarted(page);
+    w.web.pageFinished(page);
+    await flush(30);
+    w.web.commands.length = 0;
+    const next = (w.vault.session as AuthSession).merge({ token: "t-new" });
+    await w.vault.save(next);
+    await w.vault.save(next);
+    await flush(30);
+    expect(w.web.commands).toEqual([{ kind: "session", session: ravoNativeSessionPayload(next) }]);
+  });
+
+  it("tells a page that was given the session that it ended, once, and sends nothing after", async () => {
+    const w = await loadedWorld();
+    w.web.pageStarted(page);
+    await flush(30);
+    w.web.commands.length = 0;
+    await w.controller.logout();
+    await w.signIn("u8");
+    w.web.pageFinished(page);
+    await flush(30);
+    expect(w.web.commands).toEqual([{ kind: "signOut" }]);
+  });
+
+  it("sends no sign-out to a page that was never given the session", async () => {
+    const w = await loadedWorld();
+    await w.controller.logout();
+    await flush(30);
+    expect(w.web.commands).toEqual([]);
+  });
+
   it("drops a load that answers after sign-out", async () => {
     const w = await world();
     const load = deferred();

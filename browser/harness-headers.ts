@@ -1,0 +1,7 @@
+import { businessOrigin } from "./harness-address";
+
+/** What the client's pages are sent with, for the harness's own origins. */
+export function harnessPageHeaders(): Record<string, string> {
+  void businessOrigin;
+  return {};
+}
