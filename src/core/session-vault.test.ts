@@ -21,6 +21,8 @@ class CountingRandom implements RandomSource {
 /** A memory store whose next operations can be made to fail or to wait. */
 class ScriptedStore extends TurnedSecretStore {
   failNext: Error | undefined;
+  /** Operation ("delete key", ...) → the failure of its next call. */
+  readonly failOnce = new Map<string, Error>();
   gate: Deferred<void> | undefined;
   /** When set, only this operation and the ones after it wait for the gate. */
   holdFrom: string | undefined;
@@ -31,8 +33,9 @@ class ScriptedStore extends TurnedSecretStore {
     this.log.push(what);
     if (what === this.holdFrom) this._holding = true;
     if (this.gate && (this.holdFrom === undefined || this._holding)) await this.gate.promise;
-    const failure = this.failNext;
+    const failure = this.failNext ?? this.failOnce.get(what);
     this.failNext = undefined;
+    this.failOnce.delete(what);
     if (failure) throw failure;
   }
 }
@@ -222,7 +225,7 @@ describe("SessionVault.save and clear", () => {
     expect(vault.session).toBeUndefined();
     await vault.save(new AuthSession({ ...full, token: "t2" }));
     expect(vault.session?.token).toBe("t2");
-    store.failNext = new Error("delete refused");
+    store.failOnce.set("delete vemro_pelim_session_v1", new Error("delete refused"));
     await expect(vault.clear()).rejects.toThrow("delete refused");
     expect(vault.session).toBeUndefined();
     await vault.clear();
@@ -341,7 +344,7 @@ describe("SessionVault store time limit", () => {
     expect(seen).toEqual([]);
   });
 
-  it("keeps its write order past a hung write, so the late answer never overwrites a newer session", async () => {
+  it("moves past a hung write after the limit, and its late answer never overwrites the newer session", async () => {
     vi.useFakeTimers();
     const store = new HeldStore();
     const vault = new SessionVault(store, new CountingRandom());
@@ -351,26 +354,28 @@ describe("SessionVault store time limit", () => {
     const first = failureOf(TimeoutError, vault.save(new AuthSession({ ...full, token: "t-old" })));
     await vi.advanceTimersByTimeAsync(5000);
     await first;
-    // The next sign-in: clear, then save.
-    const clearing = vault.clear();
-    const saving = vault.save(new AuthSession({ ...full, token: "t-new" }));
-    await vi.advanceTimersByTimeAsync(2000);
-    // Nothing overtakes the write still in the store.
-    expect(store.started).toEqual(["write vemro_pelim_session_v1"]);
+    // The next sign-in: clear, then save, while the old write is still in the store.
+    let signedIn = false;
+    const signingIn = Promise.all([vault.clear(), vault.save(new AuthSession({ ...full, token: "t-new" }))]);
+    void signingIn.then(() => {
+      signedIn = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signedIn).toBe(true);
+    expect(vault.session?.token).toBe("t-new");
     gate.resolve();
     await vi.advanceTimersByTimeAsync(0);
-    await Promise.all([clearing, saving]);
-    expect(store.landed).toEqual([
-      "write vemro_pelim_session_v1",
-      "delete vemro_pelim_session_v1",
-      "write vemro_pelim_session_v1",
-    ]);
+    // The old write landed last of the three; the new session was written again behind it.
+    expect(store.landed.filter((op) => op === "write vemro_pelim_session_v1")).toHaveLength(3);
     expect(JSON.parse(store.values.get("vemro_pelim_session_v1") ?? "").token).toBe("t-new");
     expect(vault.session?.token).toBe("t-new");
     expect(seen).toEqual([undefined, "t-new"]);
+    const restarted = new SessionVault(store, new CountingRandom());
+    await restarted.load();
+    expect(restarted.session?.token).toBe("t-new");
   });
 
-  it("a save that gave up while queued behind a hung write writes nothing when its turn comes; a clear still deletes", async () => {
+  it("a save that gave up while queued behind a hung write writes nothing when its turn comes; a later clear deletes at once", async () => {
     vi.useFakeTimers();
     const store = new HeldStore();
     store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
@@ -381,20 +386,162 @@ describe("SessionVault store time limit", () => {
     const queued = failureOf(TimeoutError, vault.save(new AuthSession({ ...full, token: "t-queued" })));
     await vi.advanceTimersByTimeAsync(5000);
     await Promise.all([hung, queued]);
-    const clearing = failureOf(TimeoutError, vault.clear());
-    await vi.advanceTimersByTimeAsync(5000);
-    await clearing;
+    let cleared = false;
+    void vault.clear().then(() => {
+      cleared = true;
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cleared).toBe(true);
+    expect(store.values.has("vemro_pelim_session_v1")).toBe(false);
     expect(vault.session).toBeUndefined();
     gate.resolve();
     await vi.advanceTimersByTimeAsync(0);
-    // The queued save was reported failed, so it stays unwritten; the signed-out session is deleted.
-    expect(store.landed.filter((op) => !op.startsWith("read"))).toEqual([
-      "write vemro_pelim_installation",
+    // The queued save was reported failed, so it stays unwritten; the hung write's late answer is
+    // deleted again, so the signed-out session stays gone.
+    expect(store.started.filter((op) => op === "write vemro_pelim_session_v1")).toHaveLength(1);
+    expect(
+      store.landed.filter((op) => op.endsWith("vemro_pelim_session_v1") && !op.startsWith("read")),
+    ).toEqual([
+      "delete vemro_pelim_session_v1",
       "write vemro_pelim_session_v1",
       "delete vemro_pelim_session_v1",
     ]);
     expect(store.values.has("vemro_pelim_session_v1")).toBe(false);
     expect(vault.session).toBeUndefined();
+    const restarted = new SessionVault(store, new CountingRandom());
+    await restarted.load();
+    expect(restarted.session).toBeUndefined();
+  });
+
+  it.each([
+    ["a save whose write hangs, then a sign-in", "write", "sign-in", "t-new"],
+    ["a clear whose delete hangs, then a sign-in", "delete", "sign-in", "t-new"],
+    ["a save whose write hangs, then a sign-out", "write", "sign-out", undefined],
+    ["a clear whose delete hangs, then a sign-out", "delete", "sign-out", undefined],
+  ] as const)(
+    "%s: the later work lands at once, and the late answer leaves it standing",
+    async (_, hung, later, token) => {
+      vi.useFakeTimers();
+      const store = new HeldStore();
+      store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+      const vault = new SessionVault(store, new CountingRandom());
+      await vault.load();
+      const gate = store.hold(`${hung} vemro_pelim_session_v1`);
+      const first =
+        hung === "write" ? vault.save(new AuthSession({ ...full, token: "t-old" })) : vault.clear();
+      const failing = failureOf(TimeoutError, first);
+      await vi.advanceTimersByTimeAsync(5000);
+      await failing;
+      const work =
+        later === "sign-in"
+          ? (async () => {
+              await vault.clear();
+              await vault.save(new AuthSession({ ...full, token: "t-new" }));
+            })()
+          : vault.clear();
+      let done = false;
+      void work.then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      gate.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      const stored = store.values.get("vemro_pelim_session_v1");
+      expect(stored === undefined ? undefined : JSON.parse(stored).token).toBe(token);
+      expect(vault.session?.token).toBe(token);
+      const restarted = new SessionVault(store, new CountingRandom());
+      await restarted.load();
+      expect(restarted.session?.token).toBe(token);
+    },
+  );
+});
+
+/** A memory store whose session deletes fail or never answer while `broken` is set. */
+class BrokenDeleteStore extends TurnedSecretStore {
+  broken: "fails" | "hangs" | undefined;
+
+  protected turn(what: string): Promise<void> {
+    if (what !== "delete vemro_pelim_session_v1" || this.broken === undefined) return Promise.resolve();
+    return this.broken === "fails" ? Promise.reject(new Error("keystore locked")) : new Promise(() => {});
+  }
+}
+
+describe("SessionVault sign-out across a restart", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(["fails", "hangs"] as const)(
+    "a clear whose delete %s keeps the session out of every later start",
+    async (broken) => {
+      vi.useFakeTimers();
+      const store = new BrokenDeleteStore();
+      store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+      const vault = new SessionVault(store, new CountingRandom());
+      await vault.load();
+      expect(vault.session).toBeDefined();
+      store.broken = broken;
+      const clearing = vault.clear().then(
+        () => "done",
+        (error: unknown) => (error instanceof TimeoutError ? "timed out" : "failed"),
+      );
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await clearing).toBe(broken === "fails" ? "failed" : "timed out");
+      expect(store.values.has("vemro_pelim_session_v1")).toBe(true);
+
+      // A start while the delete still does not land: nothing is taken up.
+      const stillBroken = new SessionVault(store, new CountingRandom());
+      const loading = stillBroken.load().catch(() => {});
+      await vi.advanceTimersByTimeAsync(5000);
+      await loading;
+      expect(stillBroken.session).toBeUndefined();
+
+      // A start once the store deletes again: nothing is taken up, and nothing is left behind.
+      store.broken = undefined;
+      const later = new SessionVault(store, new CountingRandom());
+      await later.load();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(later.session).toBeUndefined();
+      expect([...store.values.keys()]).toEqual(["vemro_pelim_installation"]);
+      const again = new SessionVault(store, new CountingRandom());
+      await again.load();
+      expect(again.session).toBeUndefined();
+    },
+  );
+
+  it("a session stored after the sign-out is taken up though the sign-out's mark could not be removed", async () => {
+    const store = new ScriptedStore();
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+    const vault = new SessionVault(store, new CountingRandom());
+    await vault.load();
+    store.failOnce.set("delete vemro_pelim_session_v1", new Error("keystore locked"));
+    await expect(vault.clear()).rejects.toThrow("keystore locked");
+    // The next sign-in: the delete lands, the mark stays behind.
+    store.failOnce.set("delete vemro_pelim_signed_out_v1", new Error("keystore locked"));
+    await vault.clear();
+    await vault.save(new AuthSession({ ...full, token: "t-next" }));
+    await flush();
+    expect(store.values.has("vemro_pelim_signed_out_v1")).toBe(true);
+    const restarted = new SessionVault(store, new CountingRandom());
+    await restarted.load();
+    await flush();
+    expect(restarted.session?.token).toBe("t-next");
+    // The stale mark is dropped at that start.
+    expect(store.values.has("vemro_pelim_signed_out_v1")).toBe(false);
+  });
+
+  it.each([
+    ["no mark, as stored by earlier builds, is taken up", undefined, true],
+    ["a mark that cannot be read is kept out", "not a fingerprint", false],
+  ])("a stored session beside %s", async (_, mark, taken) => {
+    const store = new MemorySecretStore();
+    store.values.set("vemro_pelim_session_v1", JSON.stringify(full));
+    if (mark !== undefined) store.values.set("vemro_pelim_signed_out_v1", mark);
+    const vault = new SessionVault(store, new CountingRandom());
+    await vault.load();
+    expect(vault.session !== undefined).toBe(taken);
+    expect(store.values.has("vemro_pelim_session_v1")).toBe(taken);
   });
 });
 
