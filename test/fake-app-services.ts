@@ -171,6 +171,8 @@ export class FakeIm implements ControllerIm {
 
 export class FakePush implements ControllerPush {
   readonly log: string[] = [];
+  /** Set by a test: the last unbind reached the backend. */
+  unbound = false;
   stopWith: () => void | Promise<void> = () => {};
   unbindWith: () => void | Promise<void> = () => {};
 

@@ -729,6 +729,102 @@ describe("sign-in after an expiry", () => {
   });
 });
 
+describe("a native push stop that keeps failing", () => {
+  const stopFailure = () => new ApiError("通知服务响应超时，请稍后重试");
+  const refused = "「amy」登录失败：旧账号的本机连接尚未清理完成，请重试";
+
+  async function afterCleanup(kind: string): Promise<World> {
+    if (kind === "a cold start") {
+      const w = world();
+      w.parts.push.stopWith = () => {
+        throw stopFailure();
+      };
+      await w.controller.initialize();
+      w.loginAs("7");
+      return w;
+    }
+    const w = await signedInWorld();
+    w.parts.push.stopWith = () => {
+      throw stopFailure();
+    };
+    if (kind === "an expiry") {
+      w.im.onKickedOffline?.();
+      await vi.advanceTimersByTimeAsync(0);
+    } else {
+      w.parts.push.unbindWith = () => {
+        w.parts.push.unbound = kind === "a sign-out the backend unbound";
+        throw stopFailure();
+      };
+      await w.controller.logout();
+    }
+    return w;
+  }
+
+  it.each([
+    ["a cold start", false],
+    ["an expiry", false],
+    ["a sign-out the backend unbound", true],
+    ["a sign-out the backend did not unbind", false],
+  ])(
+    "after %s (the first sign-in goes on: %s), a sign-in reaches the backend by the second attempt at the latest",
+    async (kind, firstGoesOn) => {
+      const w = await afterCleanup(kind);
+      expect(w.controller.cleanupPending).toBe(true);
+      const attempt = () => w.controller.authenticate({ account: "amy", password: "pw" }, false, false);
+      const stopsBefore = w.parts.push.log.filter((op) => op === "stop").length;
+      await attempt();
+      // Each attempt tries the stop again first.
+      expect(w.parts.push.log.filter((op) => op === "stop").length).toBe(stopsBefore + 1);
+      if (!firstGoesOn) {
+        expect([
+          w.api.requestsTo("/front/api/login").length,
+          w.controller.signedIn,
+          w.controller.message,
+        ]).toEqual([0, false, refused]);
+        await attempt();
+      }
+      expect([
+        w.api.requestsTo("/front/api/login").length,
+        w.controller.signedIn,
+        w.controller.message,
+      ]).toEqual([1, true, undefined]);
+      expect(w.controller.cleanupPending).toBe(false);
+    },
+  );
+
+  it("still refuses every sign-in while another clean-up step fails with it", async () => {
+    const w = await signedInWorld();
+    w.parts.push.stopWith = () => {
+      throw stopFailure();
+    };
+    w.im.disconnectWith = () => {
+      throw new Error("IM logout failed");
+    };
+    w.im.onKickedOffline?.();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let n = 0; n < 3; n++) {
+      await w.controller.authenticate({ account: "amy", password: "pw" }, false, false);
+      expect([w.controller.signedIn, w.controller.message]).toEqual([false, refused]);
+    }
+    expect(w.api.requestsTo("/front/api/login")).toEqual([]);
+  });
+
+  it("refuses once more after a later clean-up that failed in the push stop alone", async () => {
+    const w = await afterCleanup("an expiry");
+    const attempt = () => w.controller.authenticate({ account: "amy", password: "pw" }, false, false);
+    await attempt();
+    await attempt();
+    expect(w.controller.signedIn).toBe(true);
+    // The new session ends the same way: its own first attempt is refused again.
+    w.im.onKickedOffline?.();
+    await vi.advanceTimersByTimeAsync(0);
+    await attempt();
+    expect([w.controller.signedIn, w.controller.message]).toEqual([false, refused]);
+    await attempt();
+    expect(w.controller.signedIn).toBe(true);
+  });
+});
+
 describe("authenticate", () => {
   it("stores the session, remembers the account and binds IM", async () => {
     const w = world();

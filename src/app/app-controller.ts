@@ -52,6 +52,8 @@ export interface ControllerIm {
 }
 
 export interface ControllerPush {
+  /** The last `unbind` told the backend to stop pushing to this device. */
+  readonly unbound: boolean;
   stop(): Promise<void>;
   unbind(): Promise<void>;
 }
@@ -142,6 +144,12 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   private _expiring: Promise<void> | undefined;
   private _loggingOut: Promise<void> | undefined;
   private _cleanupPending = false;
+  /** The pending clean-up failed in the native push stop alone. */
+  private _onlyPushStopFailed = false;
+  /** The backend stopped pushing to this device for the account that signed out. */
+  private _pushUnbound = false;
+  /** A sign-in was refused once for a push stop that failed alone. */
+  private _pushStopRefused = false;
 
   constructor(api: S["api"], im: S["im"], vault: SessionVault, parts: AppControllerParts<S>) {
     super();
@@ -301,6 +309,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         }
       }
       if (pushFailure !== undefined) {
+        this._onlyPushStopFailed = !this._cleanupPending || this._onlyPushStopFailed;
         this._cleanupPending = true;
         if (this._generation === g && !this._signedIn) {
           this._message = `本机通知尚未关闭，请重试：${userFeedbackError(pushFailure.error)}`;
@@ -358,7 +367,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         g = this._generation;
         await expiring;
         if (this._generation !== g) return;
-        if (this._cleanupPending) throw new ApiError(cleanupUnfinished);
+        if (this._cleanupPending && !this._passFailedPushStop()) throw new ApiError(cleanupUnfinished);
       }
       this._message = undefined;
       this._activity = this._submittingActivity(account, register);
@@ -502,6 +511,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         () => {},
       );
     await step(() => this.push.unbind());
+    this._pushUnbound = this.push.unbound;
     if (this.calls.phase !== CallPhase.idle) await step(() => this.calls.end());
     if (this.vault.session !== undefined) {
       await step(() =>
@@ -633,12 +643,15 @@ export class AppController<S extends ControllerServices = AppServices> extends C
 
   private async _finishExpire(message: string | undefined, g: number): Promise<void> {
     let failed = false;
+    let onlyPushStop = true;
+    let vaultCleared = false;
     // Every step runs to the end, each given up after 8 s; a failure is remembered, never stops.
-    const step = async (work: () => Promise<unknown>) => {
+    const step = async (work: () => Promise<unknown>, stopsPush = false) => {
       try {
         await withTimeout(attempt(work), stepLimitMs);
       } catch {
         failed = true;
+        if (!stopsPush || !vaultCleared) onlyPushStop = false;
       }
     };
     await step(async () => {
@@ -647,10 +660,11 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       drop(stopping);
       try {
         await this.vault.clear();
+        vaultCleared = true;
       } finally {
         await stopping;
       }
-    });
+    }, true);
     await step(() => this.callAudio.stop());
     await step(() => this.calls.reset());
     // At once, not behind IM work queued before it: an IM connect in flight may wait on a server
@@ -659,6 +673,11 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     await step(() => this.im.disconnect());
     const changed = this._cleanupPending !== failed;
     this._cleanupPending = failed;
+    this._onlyPushStopFailed = failed && onlyPushStop;
+    if (!failed) {
+      this._pushUnbound = false;
+      this._pushStopRefused = false;
+    }
     if (this._generation === g) {
       this._message = message;
       this.notifyListeners();
@@ -666,6 +685,25 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       this.notifyListeners();
     }
     this._expiring = undefined;
+  }
+
+  /**
+   * A native push stop that keeps failing must not lock the user out. When it is the only failed
+   * clean-up step, the sign-in goes on once the backend has stopped pushing here for the account
+   * that signed out, or when the user tries again after one refusal. The failed stop already took
+   * down that account's badge and notices, and routing drops a push meant for another account.
+   */
+  private _passFailedPushStop(): boolean {
+    if (!this._onlyPushStopFailed) return false;
+    if (!this._pushUnbound && !this._pushStopRefused) {
+      this._pushStopRefused = true;
+      return false;
+    }
+    this._cleanupPending = false;
+    this._onlyPushStopFailed = false;
+    this._pushUnbound = false;
+    this._pushStopRefused = false;
+    return true;
   }
 
   /** The IM token expired or was refused: refresh it and log in to IM again, once per generation. */

@@ -839,10 +839,76 @@ describe("unbind", () => {
     expect(backend.server.requestsTo(UNBIND)).toHaveLength(1);
   });
 
+  it.each<[string, () => void, boolean]>([
+    ["the stop and the request succeed", () => {}, true],
+    [
+      "only the native stop fails",
+      () =>
+        channel.respond("stop", () => {
+          throw new PlatformError("push_failed", "unavailable");
+        }),
+      true,
+    ],
+    ["the backend refuses", () => backend.server.on(UNBIND, { status: 500, body: "" }), false],
+  ])(
+    "tells whether the backend stopped pushing here when %s, until the next start",
+    async (_, script, unbound) => {
+      await push.start();
+      script();
+      await push.unbind().catch(() => {});
+      expect(push.unbound).toBe(unbound);
+      await push.start();
+      expect(push.unbound).toBe(false);
+    },
+  );
+
   it("does not refresh the session on a 401", async () => {
     backend.server.on(UNBIND, { status: 401, body: "" });
     const error = await failureOf(push.unbind());
     expect((error as ApiError).is401).toBe(true);
     expect(backend.server.requestsTo("/front/api/auth/refresh")).toEqual([]);
+  });
+});
+
+describe("a native stop that fails", () => {
+  it.each<[string, () => unknown, number]>([
+    [
+      "with an error",
+      () => {
+        throw new PlatformError("push_failed", "unavailable");
+      },
+      0,
+    ],
+    ["by not answering", () => new Promise(() => {}), 6_000],
+  ])(
+    "%s takes down the leaving account's badge, call notice and pending notification",
+    async (_, answer, wait) => {
+      nativeStatus.pending = '{"conversationID":"c1","_recipient_owner":"u1"}';
+      await push.start();
+      expect(push.pendingRaw).not.toBe("");
+      channel.respond("stop", answer);
+      const stopping = failureOf(push.stop());
+      await vi.advanceTimersByTimeAsync(wait);
+      await stopping;
+      await flush();
+      const after = channel.calls.slice(channel.methods().lastIndexOf("stop") + 1);
+      expect(after).toEqual(
+        expect.arrayContaining([
+          { method: "setBadge", args: 0 },
+          { method: "clearCall", args: undefined },
+          { method: "ackPending", args: '{"conversationID":"c1","_recipient_owner":"u1"}' },
+        ]),
+      );
+      expect(after).toHaveLength(3);
+      expect(push.pendingRaw).toBe("");
+    },
+  );
+
+  it("a stop that succeeds leaves the rest to the native service", async () => {
+    nativeStatus.pending = '{"conversationID":"c1"}';
+    await push.start();
+    await push.stop();
+    await flush();
+    expect(channel.methods().at(-1)).toBe("stop");
   });
 });

@@ -123,6 +123,7 @@ export class PushController extends ChangeNotifier {
    * first); ask once that sync ends, or the user is never asked.
    */
   private _permissionSyncPending = false;
+  private _unbound = false;
 
   constructor(app: PushOwner, platform: PushPlatform) {
     super();
@@ -149,9 +150,15 @@ export class PushController extends ChangeNotifier {
     return this._openConversations.at(-1) ?? "";
   }
 
+  /** The last `unbind` told the backend to stop pushing to this device, and nothing started since. */
+  get unbound(): boolean {
+    return this._unbound;
+  }
+
   async start(): Promise<void> {
     if (!this._app.signedIn) return;
     this._stopped = false;
+    this._unbound = false;
     this._watchInbox();
     if (!this._handlerInstalled) {
       this._handlerInstalled = true;
@@ -165,6 +172,7 @@ export class PushController extends ChangeNotifier {
 
   async stop(): Promise<void> {
     const hadStatus = Object.keys(this._status).length > 0;
+    const pending = this.pendingRaw;
     this._stopped = true;
     this._syncGeneration += 1;
     this._statusSerial += 1;
@@ -184,8 +192,18 @@ export class PushController extends ChangeNotifier {
       await this._invoke("stop");
     } catch (error) {
       // A host without a native push service has nothing running to stop.
-      if (!(error instanceof MissingPluginError)) throw error;
+      if (error instanceof MissingPluginError) return;
+      // The service still runs: what it shows for the account that is leaving goes, one by one.
+      drop(this._clearLeftovers(pending));
+      throw error;
     }
+  }
+
+  /** The badge, the call notice and the pending notification, each on its own; failures are ignored. */
+  private async _clearLeftovers(pending: string): Promise<void> {
+    const calls = [this._invoke("setBadge", 0), this._invoke("clearCall")];
+    if (pending !== "") calls.push(this._invoke("ackPending", pending));
+    await Promise.allSettled(calls);
   }
 
   foreground(value: boolean): void {
@@ -301,6 +319,7 @@ export class PushController extends ChangeNotifier {
    * failure is reported afterwards.
    */
   async unbind(): Promise<void> {
+    this._unbound = false;
     let stopFailed = false;
     let stopFailure: unknown;
     try {
@@ -309,12 +328,14 @@ export class PushController extends ChangeNotifier {
       stopFailed = true;
       stopFailure = error;
     }
+    const g = this._syncGeneration;
     await this._app.api.request(
       "POST",
       "/front/api/push/unbind",
       { platform: "android", device_id: this._app.vault.deviceId },
       { authenticated: true, retryAuth: false },
     );
+    if (this._stopped && this._syncGeneration === g) this._unbound = true;
     if (stopFailed) throw stopFailure;
   }
 
