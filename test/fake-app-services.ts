@@ -55,6 +55,11 @@ export class FakeOrigins implements ControllerOrigins {
   rememberCurrent(): void {
     this.log.push(`remember ${this.current}`);
   }
+
+  /** No probe answer is kept, so a real `BusinessApi` over these origins asks for the configuration. */
+  takeInitialAppConfig(): undefined {
+    return undefined;
+  }
 }
 
 export interface RecordedApiRequest {

@@ -3,6 +3,7 @@ import { type CallController, CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
 import { ApiError, type BusinessApi } from "../core/business-api";
 import type { RuntimeOrigins } from "../core/runtime-origins";
+import { renewalDelayMs, renewalDueAt, renewalFloorMs, renewalRetryMs } from "../core/session-lifetime";
 import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
 import { userFeedbackError } from "../core/user-feedback";
 import type { OpenImService } from "../im/openim-service";
@@ -141,6 +142,14 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   private readonly _imQueue = new SerialQueue();
   /** Our IM connects queued or running; the IM service shows only a running one, not one still in its opening logout. */
   private _imConnects = 0;
+  /** The vault's session as last seen, and when it was obtained (unknown for one loaded at start). */
+  private _renewalSession: AuthSession | undefined;
+  private _sessionObtainedAt: number | undefined;
+  private _renewalTimer: ReturnType<typeof setTimeout> | undefined;
+  private _renewalAt: number | undefined;
+  /** Renewals in a row that failed without being refused; sets the retry's back-off. */
+  private _renewalFailures = 0;
+  private _renewing: { g: number; vg: number; work: Promise<void> } | undefined;
   private _expiring: Promise<void> | undefined;
   private _loggingOut: Promise<void> | undefined;
   private _cleanupPending = false;
@@ -166,6 +175,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     };
     im.onTokenInvalid = () => drop(this._repairIm());
     im.addListener(() => this._armNativeCalls());
+    // Every save lands here, whoever refreshed: a request's 401, an IM repair, or a renewal.
+    vault.addListener(() => this._sessionChanged());
   }
 
   get initializing(): boolean {
@@ -198,6 +209,11 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     return this._cleanupPending;
   }
 
+  /** When the session's next renewal is planned (epoch ms); undefined when none is. */
+  get sessionRenewalAt(): number | undefined {
+    return this._renewalAt;
+  }
+
   get push(): S["push"] {
     this._push ??= this._parts.createPush(this);
     return this._push;
@@ -228,6 +244,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     try {
       await this.vault.load();
       if (this._generation !== g) return;
+      // A stored session's age is unknown; the refresh below gives one that is timed.
+      this._sessionObtainedAt = undefined;
       if (this.vault.session === undefined) {
         pushStopped = true;
         // A failed stop does not end the start: it is reported when the start ends signed out,
@@ -263,6 +281,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
           const ticket = this._beginImReplace();
           this._initializing = false;
           this._signedIn = true;
+          this._scheduleRenewal();
           this._startCallAudio();
           this.notifyListeners();
           try {
@@ -398,6 +417,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       const ticket = this._beginImReplace();
       this._signedIn = true;
       this._busy = false;
+      this._scheduleRenewal();
       this._startCallAudio();
       this.notifyListeners();
       try {
@@ -498,6 +518,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     this._signedIn = false;
     this._generation++;
     this._repairGeneration = undefined;
+    this._cancelRenewal();
     this.notifyListeners();
     this._loggingOut = this._finishLogout();
     return this._loggingOut;
@@ -547,6 +568,20 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         this.notifyListeners();
       }
     }
+  }
+
+  /**
+   * For a page that is about to be handed the session: when the access token has run out or is
+   * within the renewal margin, renews it first (sharing a renewal in flight). Never fails; a
+   * refused renewal ends the session as usual, any other failure is retried later.
+   */
+  async ensureFreshSession(): Promise<void> {
+    const session = this.vault.session;
+    const obtainedAt = this._sessionObtainedAt;
+    if (!this._signedIn || session === undefined || obtainedAt === undefined) return;
+    const due = renewalDueAt(session, obtainedAt);
+    if (due === undefined || Date.now() < due) return;
+    await this._renewSession();
   }
 
   private _ownsSession(g: number, vg: number, uid: string): boolean {
@@ -633,6 +668,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     this._repairGeneration = undefined;
     this._imReplacing = false;
     this._signedIn = false;
+    this._cancelRenewal();
     drop(attempt(() => this._parts.screenAwake.reset()));
     this._activity = undefined;
     if (message !== undefined) this._message = message;
@@ -741,6 +777,92 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       }
     } finally {
       if (this._repairGeneration === g) this._repairGeneration = undefined;
+    }
+  }
+
+  /** Each new session is timed from now and replans the renewal; without a session the plan goes. */
+  private _sessionChanged(): void {
+    const session = this.vault.session;
+    if (session === this._renewalSession) return;
+    this._renewalSession = session;
+    this._sessionObtainedAt = session === undefined ? undefined : Date.now();
+    this._renewalFailures = 0;
+    this._scheduleRenewal();
+  }
+
+  /** Plans the renewal of the signed-in session from its lifetime; nothing when that is unknown. */
+  private _scheduleRenewal(): void {
+    this._clearRenewalTimer();
+    const session = this.vault.session;
+    const obtainedAt = this._sessionObtainedAt;
+    if (!this._signedIn || session === undefined || obtainedAt === undefined) return;
+    const due = renewalDueAt(session, obtainedAt);
+    if (due !== undefined) this._armRenewal(due);
+  }
+
+  private _armRenewal(due: number): void {
+    this._clearRenewalTimer();
+    const session = this.vault.session;
+    if (session === undefined) return;
+    const g = this._generation;
+    const vg = this.vault.generation;
+    const delay = renewalDelayMs(due, Date.now());
+    this._renewalAt = Date.now() + delay;
+    this._renewalTimer = setTimeout(() => {
+      this._renewalTimer = undefined;
+      this._renewalAt = undefined;
+      if (!this._signedIn || this.vault.session !== session || !this._ownsSession(g, vg, session.userId)) {
+        return;
+      }
+      // A due time beyond what one timer holds is reached in steps.
+      if (Date.now() < due - renewalFloorMs) this._armRenewal(due);
+      else drop(this._renewSession());
+    }, delay);
+  }
+
+  private _clearRenewalTimer(): void {
+    if (this._renewalTimer !== undefined) clearTimeout(this._renewalTimer);
+    this._renewalTimer = undefined;
+    this._renewalAt = undefined;
+  }
+
+  private _cancelRenewal(): void {
+    this._clearRenewalTimer();
+    this._renewalFailures = 0;
+  }
+
+  /** One renewal per session, shared by the timer and the page; it never fails. */
+  private _renewSession(): Promise<void> {
+    const g = this._generation;
+    const vg = this.vault.generation;
+    const running = this._renewing;
+    if (running !== undefined && running.g === g && running.vg === vg) return running.work;
+    const entry = { g, vg, work: this._runRenewal(g, vg) };
+    this._renewing = entry;
+    const settle = () => {
+      if (this._renewing === entry) this._renewing = undefined;
+    };
+    entry.work.then(settle, settle);
+    return entry.work;
+  }
+
+  private async _runRenewal(g: number, vg: number): Promise<void> {
+    const uid = this.vault.session?.userId;
+    if (!this._signedIn || uid === undefined) return;
+    const current = () => this._signedIn && this._ownsSession(g, vg, uid);
+    try {
+      // The API's shared refresh; its saved session reaches `_sessionChanged`, which plans the next.
+      await this.api.refresh();
+    } catch (error) {
+      if (!current()) return;
+      if (error instanceof ApiError && error.is401) {
+        // Refused: the session ends as when a request's refresh is refused.
+        drop(this._expire());
+        return;
+      }
+      // Not refused (no network, a server hiccup): the token may still be good; try again later.
+      this._renewalFailures++;
+      this._armRenewal(Date.now() + renewalRetryMs(this._renewalFailures));
     }
   }
 
