@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { buildRavoBridgeScript, ravoBridgeFileName } from "../scripts/ravo-bridge-build";
 import { messageSummary } from "../src/im/custom-messages";
 import type { SandboxContext, SandboxModule } from "./context";
 import { envelopeErrorHandler, refusals, success } from "./envelope";
@@ -13,18 +14,33 @@ const frontDir = join(import.meta.dirname, "front");
 
 /** The page's files, by the address they are served at. */
 const files: Record<string, { file: string; type: string }> = {
-  "/": { file: "index.html", type: "text/html; charset=utf-8" },
   "/demo/front.js": { file: "front.js", type: "text/javascript; charset=utf-8" },
   "/demo/front.css": { file: "front.css", type: "text/css; charset=utf-8" },
 };
 
+/** The page's first script: the bridge script, told which client origins may frame the page. */
+const bridgeTag = /<script src="\/ravo-bridge-v\d+\.js" data-ravo-parent-origins="[^"]*"><\/script>/;
+
+/** Built once per process: every sandbox of a test run serves the same text. */
+let bridgeScript: Promise<string> | undefined;
+
 /**
  * The demo business front end at "/" (the address of every tab: the route is in the fragment) and
- * the small API it uses under "/front/api/demo/", signed in with the injected BusinessToken.
+ * the small API it uses under "/front/api/demo/", signed in with the injected BusinessToken. The
+ * bridge script it loads first is served beside it, as an operator serves it on a backend origin.
  */
 export const frontModule: SandboxModule = {
   name: "demo business front end",
   async register(app: FastifyInstance, ctx: SandboxContext) {
+    bridgeScript ??= buildRavoBridgeScript();
+    const script = await bridgeScript;
+    app.get(`/${ravoBridgeFileName}`, async (_request, reply) =>
+      reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
+    );
+    app.get("/", async (_request, reply) => {
+      const text = demoPageHtml(await readFile(join(frontDir, "index.html"), "utf8"), clientOrigins(ctx));
+      return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(text);
+    });
     for (const [address, { file, type }] of Object.entries(files)) {
       app.get(address, async (_request, reply) => {
         const text = await readFile(join(frontDir, file), "utf8");
@@ -41,6 +57,29 @@ export const frontModule: SandboxModule = {
     );
   },
 };
+
+/**
+ * Where the client that frames the page may be: its home, and while the client may still be
+ * served from a backend origin, every other address of the sandbox. Read at each request, since
+ * a listener's port is known only once it listens.
+ */
+export function clientOrigins(ctx: SandboxContext): string[] {
+  return [...new Set([ctx.origins.home.url, ...ctx.origins.all.map((origin) => origin.url)])];
+}
+
+/** The page with its bridge script tag naming the current file and `parentOrigins`. */
+export function demoPageHtml(template: string, parentOrigins: readonly string[]): string {
+  if (!bridgeTag.test(template)) throw new Error("The demo page has no bridge script tag");
+  const tag = `<script src="/${escapeAttribute(ravoBridgeFileName)}" data-ravo-parent-origins="${escapeAttribute(parentOrigins.join(" "))}"></script>`;
+  return template.replace(bridgeTag, () => tag);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char] ?? char,
+  );
+}
 
 function registerDemoApi(api: FastifyInstance, ctx: SandboxContext): void {
   const hub = imHubOf(ctx);

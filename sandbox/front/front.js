@@ -10,6 +10,8 @@
 //   "打开的会话"  "已打开会话：<conversation id>" after "ravo:open-chat" (or a click in "会话列表")
 //   "通话状态"  in the "通话界面" opened by "ravo:open-call" or by placing a call in "发现"
 //   "桥接记录"  every message posted to RavoShell, as sent
+// RavoShell, the session keys and the window events come from the bridge script the page loads
+// first (in the native host, from the host's own injection).
 
 (() => {
   const tabs = {
@@ -25,6 +27,174 @@
   let openConversation = null;
   let callTimer = null;
   let listTimer = null;
+  // One list request at a time; asks made meanwhile are served by one more request after it.
+  let listLoad = null;
+  let listAgain = false;
+  // The open chat: its newest message time, the ticket of its latest load, and whether a load
+  // still has to mark it read (kept when a later load takes over).
+  let chatLatest = 0;
+  let chatTicket = 0;
+  let chatReadPending = false;
+
+  // A list that keeps one element per record, by key: a refresh re-renders only the rows whose
+  // record changed and moves only the rows that left their order (those outside the longest run
+  // still in order stay put), so one new message among thousands of conversations touches one row.
+  function keyedList(container, { key, signature, create, render, placeholder }) {
+    let shown = [];
+    const byKey = new Map();
+    let empty = null;
+
+    function sync(records, { showPlaceholder = true } = {}) {
+      const next = [];
+      const seen = new Map();
+      for (const record of records) {
+        const base = String(key(record));
+        const count = seen.get(base) ?? 0;
+        seen.set(base, count + 1);
+        // The same key twice is two rows, told apart by occurrence.
+        const id = count === 0 ? base : `${base}\u0000${count}`;
+        const sig = signature(record);
+        let entry = byKey.get(id);
+        if (!entry) {
+          entry = { key: id, record, sig, at: -1, node: null };
+          entry.node = create(entry);
+          render(entry);
+          byKey.set(id, entry);
+        } else {
+          entry.record = record;
+          if (entry.sig !== sig) {
+            entry.sig = sig;
+            render(entry);
+          }
+        }
+        next.push(entry);
+      }
+      const kept = new Set(next);
+      for (const entry of shown) {
+        if (kept.has(entry)) continue;
+        entry.node.remove();
+        byKey.delete(entry.key);
+      }
+      if (empty && (next.length > 0 || !showPlaceholder)) {
+        empty.remove();
+        empty = null;
+      }
+      const stay = longestRun(next.map((entry) => entry.at));
+      let after = null;
+      for (let i = next.length - 1; i >= 0; i--) {
+        const node = next[i].node;
+        if (!stay[i]) container.insertBefore(node, after);
+        after = node;
+      }
+      next.forEach((entry, index) => {
+        entry.at = index;
+      });
+      shown = next;
+      if (next.length === 0 && showPlaceholder && placeholder && !empty) {
+        empty = placeholder();
+        container.append(empty);
+      }
+    }
+
+    return { sync, entry: (id) => byKey.get(String(id)) };
+  }
+
+  // Marks the indices of the longest strictly increasing run of previous positions (-1: new row).
+  function longestRun(positions) {
+    const stay = new Uint8Array(positions.length);
+    const tails = [];
+    const before = new Int32Array(positions.length).fill(-1);
+    for (let i = 0; i < positions.length; i++) {
+      const at = positions[i];
+      if (at < 0) continue;
+      let low = 0;
+      let high = tails.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (positions[tails[middle]] < at) low = middle + 1;
+        else high = middle;
+      }
+      if (low > 0) before[i] = tails[low - 1];
+      tails[low] = i;
+    }
+    for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) stay[i] = 1;
+    return stay;
+  }
+
+  function conversationText(conversation) {
+    const unread = conversation.unreadCount > 0 ? ` · 未读 ${conversation.unreadCount}` : "";
+    return `${conversation.showName || conversation.conversationID}${unread}：${conversation.latest}`;
+  }
+
+  const conversationList = keyedList($("conversations"), {
+    key: (conversation) => conversation.conversationID,
+    signature: conversationText,
+    create(entry) {
+      const item = document.createElement("li");
+      const button = document.createElement("button");
+      button.type = "button";
+      // The row's record is read at the click: the row outlives the refresh that made it.
+      button.addEventListener("click", () => {
+        const conversation = entry.record;
+        openChat({
+          conversationID: conversation.conversationID,
+          groupID: conversation.groupID,
+          userID: conversation.userID,
+        });
+      });
+      item.append(button);
+      return item;
+    },
+    render(entry) {
+      entry.node.dataset.conversationId = String(entry.record.conversationID);
+      entry.node.firstChild.textContent = conversationText(entry.record);
+    },
+    placeholder() {
+      const item = document.createElement("li");
+      item.className = "empty";
+      item.textContent = "还没有会话";
+      return item;
+    },
+  });
+
+  function textRow(text) {
+    return {
+      create: () => document.createElement("li"),
+      render(entry) {
+        entry.node.textContent = text(entry.record);
+      },
+    };
+  }
+
+  const messageText = (message) =>
+    `${message.mine ? "我" : message.senderNickname || message.sendID}：${message.summary}`;
+  const messageList = keyedList($("messages"), {
+    key: (message) => message.clientMsgID,
+    signature: messageText,
+    ...textRow(messageText),
+  });
+
+  const contactText = (contact) =>
+    `${contact.name}：${Array.isArray(contact.phones) ? contact.phones.join("、") : ""}`;
+  const contactList = keyedList($("contacts"), {
+    key: contactText,
+    signature: contactText,
+    ...textRow(contactText),
+  });
+
+  // Options kept by user id, so a refresh keeps what is selected.
+  const userText = (user) => `${user.nickname || user.username}（${user.user_id}）`;
+  const userLists = [document.querySelector("#send select"), $("callee")].map((select) =>
+    keyedList(select, {
+      key: (user) => user.user_id,
+      signature: userText,
+      create: () => document.createElement("option"),
+      render(entry) {
+        entry.node.value = entry.record.user_id;
+        entry.node.textContent = userText(entry.record);
+      },
+    }),
+  );
 
   // The session: the object the native side put into session storage, and each later injection.
   function readStoredSession() {
@@ -47,6 +217,11 @@
   function takeSession(value) {
     if (!value || typeof value !== "object" || typeof value.token !== "string" || value.token === "") return;
     const changed = !session || session.token !== value.token || session.user_id !== value.user_id;
+    if (session && session.user_id !== value.user_id) {
+      // Another user's lists: none of the rows are theirs.
+      conversationList.sync([], { showPlaceholder: false });
+      messageList.sync([]);
+    }
     session = value;
     showBridge();
     const info = value.user_info && typeof value.user_info === "object" ? value.user_info : {};
@@ -143,23 +318,31 @@
   async function loadUsers() {
     try {
       const users = await api("GET", "/front/api/demo/users");
-      for (const select of [document.querySelector("#send select"), $("callee")]) {
-        select.replaceChildren(
-          ...users.map((user) => {
-            const option = document.createElement("option");
-            option.value = user.user_id;
-            option.textContent = `${user.nickname || user.username}（${user.user_id}）`;
-            return option;
-          }),
-        );
-      }
+      for (const list of userLists) list.sync(users);
     } catch (error) {
       $("send-result").textContent = error.message;
     }
   }
 
-  async function loadConversations() {
-    if (!session) return;
+  function loadConversations() {
+    if (!session) return Promise.resolve();
+    if (listLoad) {
+      listAgain = true;
+      return listLoad;
+    }
+    listLoad = (async () => {
+      do {
+        listAgain = false;
+        await fetchConversations();
+      } while (listAgain);
+    })().finally(() => {
+      listLoad = null;
+    });
+    return listLoad;
+  }
+
+  async function fetchConversations() {
+    const user = session?.user_id;
     let list;
     try {
       list = await api("GET", "/front/api/demo/conversations");
@@ -167,50 +350,51 @@
       $("send-result").textContent = error.message;
       return;
     }
-    const items = list.map((conversation) => {
-      const item = document.createElement("li");
-      const button = document.createElement("button");
-      button.type = "button";
-      const unread = conversation.unreadCount > 0 ? ` · 未读 ${conversation.unreadCount}` : "";
-      button.textContent = `${conversation.showName || conversation.conversationID}${unread}：${conversation.latest}`;
-      button.addEventListener("click", () =>
-        openChat({
-          conversationID: conversation.conversationID,
-          groupID: conversation.groupID,
-          userID: conversation.userID,
-        }),
-      );
-      item.append(button);
-      return item;
-    });
-    $("conversations").replaceChildren(...items);
-    if (items.length === 0) $("conversations").textContent = "还没有会话";
+    // Signed in as someone else meanwhile: the answer was the previous user's.
+    if (!session || session.user_id !== user || !Array.isArray(list)) return;
+    conversationList.sync(list);
+    followOpenChat();
+  }
+
+  /** The open chat takes the messages that arrived since it loaded, and reads them while shown. */
+  function followOpenChat() {
+    if (!openConversation || $("chat").hidden) return;
+    const entry = conversationList.entry(openConversation);
+    if (!entry || !(Number(entry.record.latestMsgSendTime) > chatLatest)) return;
+    if (entry.record.unreadCount > 0 && document.visibilityState === "visible") chatReadPending = true;
+    loadChat(openConversation);
   }
 
   async function openChat(target) {
     const id = String(target.conversationID || "");
+    if (id !== openConversation) {
+      messageList.sync([]);
+      chatLatest = 0;
+    }
     openConversation = id;
     $("chat").hidden = false;
     $("chat-target").textContent = `已打开会话：${id || "（没有会话 ID）"}`;
     $("chat-title").textContent = target.groupID
       ? `群聊 ${target.groupID}`
       : `与 ${target.userID || "?"} 的会话`;
-    $("messages").replaceChildren();
     if (!id || !session) return;
+    chatReadPending = true;
+    await loadChat(id);
+  }
+
+  async function loadChat(id) {
+    const ticket = ++chatTicket;
     try {
       const messages = await api("GET", `/front/api/demo/messages?conversationID=${encodeURIComponent(id)}`);
-      if (openConversation !== id) return;
-      $("messages").replaceChildren(
-        ...messages.map((message) => {
-          const item = document.createElement("li");
-          item.textContent = `${message.mine ? "我" : message.senderNickname || message.sendID}：${message.summary}`;
-          return item;
-        }),
-      );
+      if (openConversation !== id || ticket !== chatTicket) return;
+      messageList.sync(messages);
+      chatLatest = messages.reduce((latest, message) => Math.max(latest, Number(message.sendTime) || 0), 0);
+      if (!chatReadPending) return;
+      chatReadPending = false;
       await api("POST", "/front/api/demo/read", { conversationID: id });
       loadConversations();
     } catch (error) {
-      $("chat-target").textContent = `已打开会话：${id}（${error.message}）`;
+      if (openConversation === id) $("chat-target").textContent = `已打开会话：${id}（${error.message}）`;
     }
   }
 
@@ -273,14 +457,7 @@
     const contacts = Array.isArray(snapshot.contacts) ? snapshot.contacts : [];
     $("contacts-result").textContent =
       `通讯录：${snapshot.granted ? "已授权" : "未授权"}（${snapshot.status}），${contacts.length} 位联系人`;
-    $("contacts").replaceChildren(
-      ...contacts.map((contact) => {
-        const item = document.createElement("li");
-        const phones = Array.isArray(contact.phones) ? contact.phones.join("、") : "";
-        item.textContent = `${contact.name}：${phones}`;
-        return item;
-      }),
-    );
+    contactList.sync(contacts.filter((contact) => contact && typeof contact === "object"));
   }
 
   // Wiring.
@@ -304,6 +481,8 @@
   $("refresh").addEventListener("click", () => loadConversations());
   $("close-chat").addEventListener("click", () => {
     openConversation = null;
+    chatTicket += 1;
+    chatReadPending = false;
     $("chat").hidden = true;
   });
   $("close-call").addEventListener("click", () => {
