@@ -20,6 +20,8 @@ export default defineConfig({
       args: [
         `--ignore-certificate-errors-spki-list=${certificate.spki}`,
         "--use-fake-device-for-media-stream",
+        // A prompt a page raises is answered yes: only the permission policy can say no.
+        "--use-fake-ui-for-media-stream",
       ],
     },
     viewport: { width: 390, height: 844 },

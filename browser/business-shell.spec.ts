@@ -128,3 +128,33 @@ test("the back gesture goes back inside the frame, then to messages", async ({ p
   await expect.poll(() => harnessCalls(page)).toEqual(["messages"]);
   expect(new URL(back.url()).pathname).toBe("/");
 });
+
+test("a sign-out takes the session keys out of the page's storage before its frame goes", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/harness.html?scene=home-badge&unread=0");
+  const frame = await businessFrame(page, "/");
+  await expect.poll(() => frame.evaluate(() => localStorage.getItem("BusinessToken"))).not.toBeNull();
+  await page.evaluate(() => window.harness.app?.controller.logout());
+  await expect(page.getByRole("heading", { level: 1, name: "登录", exact: true })).toBeVisible();
+  // The page's origin, seen from a tab of its own: nothing of the session is left.
+  const other = await context.newPage();
+  await other.goto(`${businessOrigin}/second.html`);
+  await expect
+    .poll(() =>
+      other.evaluate(() =>
+        [
+          "BusinessToken",
+          "IMToken",
+          "IMUserID",
+          "UserId",
+          "RefreshToken",
+          "AuthSessionId",
+          "UserInfo",
+        ].filter((key) => localStorage.getItem(key) !== null),
+      ),
+    )
+    .toEqual([]);
+  await expect(page.locator(frameSelector)).toHaveCount(0);
+});

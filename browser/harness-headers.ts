@@ -2,6 +2,5 @@ import { businessOrigin } from "./harness-address";
 
 /** What the client's pages are sent with, for the harness's own origins. */
 export function harnessPageHeaders(): Record<string, string> {
-  void businessOrigin;
-  return {};
+  return { "Permissions-Policy": `camera=(self "${businessOrigin}"), microphone=(self "${businessOrigin}")` };
 }

@@ -78,7 +78,11 @@ const fill = (text: string) =>
     .replaceAll("{{BUSINESS_ORIGIN}}", businessOrigin)
     .replaceAll("{{BRIDGE}}", `/${ravoBridgeFileName}`);
 
-function business(request: IncomingMessage, response: ServerResponse, url: URL): void {
+function business(_request: IncomingMessage, response: ServerResponse, url: URL): void {
+  if (url.pathname === "/redirect") {
+    response.writeHead(302, { Location: url.searchParams.get("to") ?? "/" }).end();
+    return;
+  }
   if (url.pathname === `/${ravoBridgeFileName}`) {
     response.writeHead(200, { "Content-Type": types[".js"], "Cache-Control": "no-cache" }).end(bridgeScript);
     return;
@@ -88,8 +92,13 @@ function business(request: IncomingMessage, response: ServerResponse, url: URL):
     response.writeHead(404).end();
     return;
   }
-  void send(response, file, {}, fill);
+  // As a backend serves its page: frames of other origins inside it get no capability of its own.
+  void send(response, file, businessPageHeaders, fill);
 }
+
+const businessPageHeaders = {
+  "Permissions-Policy": "camera=(self), microphone=(self), display-capture=(self)",
+};
 
 function client(response: ServerResponse, url: URL): void {
   if (url.pathname === "/healthz") {
@@ -108,6 +117,15 @@ function client(response: ServerResponse, url: URL): void {
 function elsewhere(response: ServerResponse, url: URL): void {
   if (url.pathname === "/probe") {
     void send(response, join(businessPages, "probe.html"), {});
+    return;
+  }
+  // A page of this other site that says hello to the client as a bridged page would.
+  if (url.pathname === "/bridged") {
+    void send(response, join(businessPages, "second.html"), {}, fill);
+    return;
+  }
+  if (url.pathname === `/${ravoBridgeFileName}`) {
+    response.writeHead(200, { "Content-Type": types[".js"] }).end(bridgeScript);
     return;
   }
   const framed = url.searchParams.get("frame");

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { BridgeInbox, deliveryIntervalMs, maxKeptPerDelivery, maxMessagesPerSecond } from "./bridge-inbox";
+import {
+  BridgeInbox,
+  deliveryIntervalMs,
+  floodPerSecond,
+  maxCharactersPerSecond,
+  maxKeptPerDelivery,
+  maxMessagesPerSecond,
+} from "./bridge-inbox";
 
 function inbox() {
   let now = 0;
@@ -25,7 +32,7 @@ describe("the bridge's budget", () => {
   it("reads no more than its rate of a burst, and hands on the latest tab and bar once", () => {
     const { box, delivered, advance, timers } = inbox();
     let reads = 0;
-    for (let i = 0; i < 10_000; i += 1) {
+    for (let i = 0; i < floodPerSecond; i += 1) {
       box.offer(() => {
         reads += 1;
         return i % 2 === 0 ? tab(`t${i}`) : JSON.stringify({ type: "chrome", tabBar: i % 3 === 0 });
@@ -40,7 +47,20 @@ describe("the bridge's budget", () => {
       tab(`t${last - 1}`),
       JSON.stringify({ type: "chrome", tabBar: last % 3 === 0 }),
     ]);
-    expect(box.dropped).toBe(10_000 - 2);
+    expect(box.dropped).toBe(floodPerSecond - 2);
+    expect(box.flooded).toBe(false);
+  });
+
+  it("cuts off a page that floods past its limit, delivering nothing more of it", () => {
+    const { box, delivered, advance } = inbox();
+    for (let i = 0; i < floodPerSecond; i += 1) box.offer(() => tab("a"));
+    expect(box.flooded).toBe(false);
+    box.offer(() => tab("a"));
+    expect(box.flooded).toBe(true);
+    advance(1000);
+    expect(box.offer(() => tab("b"))).toBe(false);
+    advance(deliveryIntervalMs);
+    expect(delivered).toEqual([]);
   });
 
   it("keeps other messages in order, up to its limit between two deliveries", () => {
@@ -52,6 +72,18 @@ describe("the bridge's budget", () => {
     box.offer(() => '{"type":"logout"}');
     advance(deliveryIntervalMs);
     expect(delivered.at(-1)).toBe('{"type":"logout"}');
+  });
+
+  it("reads no more text in a second than its budget", () => {
+    const { box } = inbox();
+    const large = JSON.stringify({ type: "nativeTab", tab: "a", pad: "x".repeat(60_000) });
+    let reads = 0;
+    for (let i = 0; i < 100; i += 1)
+      box.offer(() => {
+        reads += 1;
+        return large;
+      });
+    expect(reads).toBe(Math.ceil(maxCharactersPerSecond / large.length));
   });
 
   it("reads again once a second has passed", () => {

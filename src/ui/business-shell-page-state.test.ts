@@ -254,6 +254,25 @@ describe("ownership", () => {
     expect(w.web.commands).toEqual([{ kind: "signOut" }]);
   });
 
+  it("has the session refreshed when a page starts after the token ran out", async () => {
+    const w = await world();
+    await w.controller.logout();
+    w.api.on("/front/api/login", () => ({ ...sessionOf("u9"), access_expires_in: 60 }));
+    await w.controller.authenticate({ account: "u9", password: "pw" }, false, false);
+    const shell = w.makeShell();
+    shell.show(host);
+    const web = w.webs.at(-1) as FakeWebView;
+    w.api.refreshWith = () => (w.vault.session as AuthSession).merge({ token: "t-fresh" });
+    web.pageStarted(page);
+    await flush(30);
+    expect(w.api.refreshes).toEqual([]);
+    // The clock passes the token's lifetime without any timer of the client running.
+    vi.setSystemTime(Date.now() + 120_000);
+    web.pageStarted(page);
+    await flush(30);
+    expect(w.api.refreshes).toHaveLength(1);
+  });
+
   it("sends no sign-out to a page that was never given the session", async () => {
     const w = await loadedWorld();
     await w.controller.logout();

@@ -37,6 +37,8 @@ export interface BusinessShellController {
     openSystemSettings(): Promise<unknown>;
   };
   logout(): Promise<void>;
+  /** Refreshes the session when its access token has run out (or nearly); never rejects. */
+  ensureFreshSession(): Promise<void>;
   subscribe(listener: Listener): () => void;
 }
 
@@ -210,8 +212,9 @@ export class BusinessShellPageState extends ChangeNotifier {
       }
       if (this._startScript?.web === web) this._startScript = undefined;
       this._web = undefined;
-      unmount();
+      // Disposed first: a page being signed out may keep its frame until it has forgotten the session.
       web.dispose();
+      unmount();
     };
   }
 
@@ -446,6 +449,8 @@ export class BusinessShellPageState extends ChangeNotifier {
     this._pageFailed = false;
     this._pageLoading = true;
     this._injectSession(address);
+    // A page that finds the token run out gets a fresh session: the refresh reaches it at once.
+    drop(this.controller.ensureFreshSession());
   }
 
   private _pageFinished(web: WebView, address: string): void {

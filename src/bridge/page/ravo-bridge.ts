@@ -81,6 +81,11 @@ export interface BridgeWindow {
 
 /** Posts before the port arrives are kept, up to this many. */
 const maxEarlyPosts = 32;
+/**
+ * The page's own share of the bridge's budget: the client reads no more than this many messages a
+ * second anyway, so posts beyond it are dropped here before they cost the page a copy.
+ */
+const maxPostsPerSecond = 120;
 
 export interface RavoBridgeHandle {
   /** True once a client's port was taken. */
@@ -105,9 +110,18 @@ export function installRavoBridge(win: BridgeWindow, config: RavoBridgeConfig): 
     }
   };
 
+  let windowStart = Number.NEGATIVE_INFINITY;
+  let inWindow = 0;
   Object.defineProperty(win, shellChannelName, {
     value: Object.freeze({
       postMessage(text: unknown) {
+        const now = Date.now();
+        if (now - windowStart >= 1000) {
+          windowStart = now;
+          inWindow = 0;
+        }
+        if (inWindow >= maxPostsPerSecond) return;
+        inWindow += 1;
         const message = String(text);
         if (port !== undefined) send({ type: "post", text: message });
         else if (early.length < maxEarlyPosts) early.push(message);

@@ -275,6 +275,10 @@ class IframeWebView implements WebView {
       message = readPageMessage(event.data);
       return message?.type === "post" ? message.text : undefined;
     });
+    if (inbox.flooded) {
+      this._closePort();
+      return;
+    }
     if (message === undefined || message.type === "post") return;
     switch (message.type) {
       case "started":
