@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 export interface CliArgs {
   dataDir: string | undefined;
   port: number | undefined;
-  /** The loopback address of the test mode's one origin. */
+  /** The loopback address of the test mode's backend origin and home. */
   host: string | undefined;
   productionLike: boolean;
   accessTtlMs: number | undefined;
@@ -16,10 +16,12 @@ export interface CliArgs {
 export const usage = `Usage: tsx sandbox/main.ts [options]
 
   --data <dir>          keep the state (accounts, sessions, ...) in <dir>; default: a fresh temporary one
-  --port <n>            listen on <n> (production-like: the home with the client build); default 443,
-                        or a free port when 443 cannot be bound (8443 for the production-like home)
-  --host <address>      the test mode's address, a loopback one (default 127.0.0.1); several sandboxes
-                        can each have port 443 on addresses of their own
+  --port <n>            the test mode's backend origin listens on <n> (production-like: the home with
+                        the client build); default 443, or a free port when 443 cannot be bound
+                        (8443 for the home, in either mode)
+  --host <address>      the test mode's address, a loopback one (default 127.0.0.1), for the backend
+                        (port 443) and the client's home (port 8443); several sandboxes can each have
+                        port 443 on addresses of their own
   --production-like     three origins (127.0.0.1, 127.0.0.2, 127.0.0.3 on port 443) sharing one state,
                         and a client build in the "production" environment
   --access-ttl <s>      access tokens expire after <s> seconds (default 600)

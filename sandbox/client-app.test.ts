@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestSandbox, type TestSandbox } from "./testing";
+import { clientSecurityHeaders } from "../src/platform/browser/security-headers";
+import { defaultListeners } from "./sandbox";
+import { send, startTestSandbox, type TestSandbox } from "./testing";
 
 const version = "0123456789abcdef";
 const core = Buffer.from("\0asm core of the runtime ".repeat(400));
@@ -24,7 +26,14 @@ beforeAll(async () => {
   await writeFile(join(runtime, "openIM.wasm.br"), brotliCompressSync(core));
   await writeFile(join(runtime, "openIM.wasm.gz"), gzipSync(core));
   await writeFile(join(runtime, "wasm_exec.js"), "globalThis.Go = class {};");
-  box = await startTestSandbox({ appDir });
+  // The test mode's two listeners: the client's home and the backend.
+  box = await startTestSandbox({
+    appDir,
+    listeners: [
+      { id: 0, host: "127.0.0.1", port: 0, fallback: false },
+      { id: 1, host: "127.0.0.1", port: 0, fallback: false },
+    ],
+  });
 });
 
 afterAll(async () => {
@@ -38,26 +47,22 @@ interface Answer {
   body: Buffer;
 }
 
-function get(path: string, acceptEncoding?: string, method = "GET"): Promise<Answer> {
+function get(path: string, acceptEncoding?: string, method = "GET", origin = box.home): Promise<Answer> {
   const headers: Record<string, string> =
     acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
   return new Promise((resolve, reject) => {
-    const sent = request(
-      box.origin + path,
-      { method, headers, ca: box.tls.cert, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on("error", reject);
-      },
-    );
+    const sent = request(origin + path, { method, headers, ca: box.tls.cert, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on("error", reject);
+    });
     sent.on("error", reject);
     sent.end();
   });
@@ -110,5 +115,81 @@ describe("the client build's OpenIM runtime", () => {
     expect(head.body.length).toBe(0);
     expect(head.headers.etag).toBe(full.headers.etag);
     expect(head.headers["last-modified"]).toBe(full.headers["last-modified"]);
+  });
+});
+
+describe("the client's own origin", () => {
+  it("is a listener of its own in the test mode, beside the backend on port 443", () => {
+    expect(defaultListeners("test", undefined, "127.0.0.7")).toEqual([
+      { id: 0, host: "127.0.0.7", port: 8443, fallback: true },
+      { id: 1, host: "127.0.0.7", port: 443, fallback: true },
+    ]);
+    expect(box.home).not.toBe(box.origin);
+  });
+
+  it.each([
+    "/app/",
+    "/app/index.html",
+    "/app/assets/logo.png",
+    `/app/openim/${version}/wasm_exec.js`,
+    `/openim/${version}/openIM.wasm`,
+  ])("sends %s with the client's security headers, built from the sandbox's origins", async (path) => {
+    const answer = await get(path, "br");
+    expect(answer.status).toBe(200);
+    const expected = clientSecurityHeaders({
+      backendOrigins: [box.origin],
+      originDocumentUrl: `${box.home}/origins.json`,
+    });
+    for (const [name, value] of Object.entries(expected)) expect(answer.headers[name], name).toBe(value);
+    expect(answer.headers["content-security-policy"]).toContain(`frame-src ${box.origin};`);
+  });
+
+  it.each([
+    ["/app/", "/app/"],
+    ["/app", "/app"],
+    ["/app/assets/logo.png?v=1", "/app/assets/logo.png?v=1"],
+    [`/openim/${version}/openIM.wasm`, `/openim/${version}/openIM.wasm`],
+  ])("is where a backend sends an old address of the client (%s)", async (path, at) => {
+    const answer = await get(path, undefined, "GET", box.origin);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe(`${box.home}${at}`);
+    expect(answer.headers["content-security-policy"]).toBeUndefined();
+  });
+
+  it.each([
+    ["the business page", "/?ravo_shell=1&ravo_tab=contact"],
+    ["the business API", "/front/api/app_config"],
+    ["the IM stand-in's query", "/group/get_full_join_group_ids"],
+    ["the push gateway", "/push"],
+  ])("serves nothing of the backend's: %s", async (_, path) => {
+    const atHome = await get(path);
+    expect(atHome.status).toBe(path.startsWith("/?") ? 302 : 404);
+    if (atHome.status === 302) expect(atHome.headers.location).toBe("/app/");
+    else expect(atHome.body.toString()).toContain(`are at ${box.origin}`);
+    // On the backend the same address is the backend's, and never carries the client's headers.
+    const atBackend = await get(path, undefined, "GET", box.origin);
+    expect(atBackend.status).not.toBe(302);
+    expect(atBackend.headers["content-security-policy"]).toBeUndefined();
+  });
+
+  it("lets the client on its home call the backend's API, and keeps the documents and the control API at home", async () => {
+    const preflight = await send(box.tls, `${box.origin}/front/api/login`, "OPTIONS", {
+      headers: {
+        origin: box.home,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe(box.home);
+    const config = await send(box.tls, `${box.origin}/front/api/app_config`, "GET", {
+      headers: { origin: box.home },
+    });
+    expect(config.headers["access-control-allow-origin"]).toBe(box.home);
+    expect(config.json).toMatchObject({ code: 0, data: { origin: box.origin } });
+    expect((await send(box.tls, `${box.home}/origins.json`, "GET")).json).toEqual({
+      domains: [{ domain: box.origin, id: 1 }],
+    });
+    expect((await send(box.tls, `${box.home}/sandbox/status`, "GET")).json).toMatchObject({ code: 0 });
   });
 });

@@ -94,11 +94,11 @@ function listenFailure(mode: string, error: unknown): string {
 }
 
 function portNotice(origin: SandboxOrigin, mode: string): string {
-  if (mode !== "test") {
-    return `The home could not take its port (${origin.fallbackReason}); it is at ${origin.url} instead.`;
+  if (mode !== "test" || origin.id === 0) {
+    return `The client's home could not take its port (${origin.fallbackReason}); it is at ${origin.url} instead.`;
   }
   return [
-    `Port 443 on ${origin.host} could not be bound (${origin.fallbackReason}); the sandbox is at ${origin.url} instead.`,
+    `Port 443 on ${origin.host} could not be bound (${origin.fallbackReason}); the backend is at ${origin.url} instead.`,
     "On this port the client gets no push gateway: the test build accepts a gateway only on port 443, so the",
     "device is never bound for notices (no message or call notifications reach it). Everything else works.",
     origin.fallbackReason?.includes("EADDRINUSE")
@@ -116,18 +116,20 @@ function banner(sandbox: Sandbox, seed: Seed, dataDir: string): string {
       `    ${user.username.padEnd(width)}  password ${user.password}  ${user.email || "(no e-mail)"}  ` +
       `(${user.nickname}, user id ${user.userId})`,
   );
-  const origins =
-    sandbox.ctx.config.mode === "test"
-      ? []
-      : [
-          `  Origins: ${sandbox.origins.backends.map((origin) => `${origin.id} = ${origin.url}`).join(", ")}`,
-          `  Take one down: curl -k -X POST -H 'content-type: application/json' -d '{}' ${home}/sandbox/origins/1/down`,
-        ];
+  const test = sandbox.ctx.config.mode === "test";
+  const backends = sandbox.origins.backends;
+  const origins = test
+    ? [`  Backend: ${first} (the business page at ${first}/, the API, the push gateway)`]
+    : [
+        `  Origins: ${backends.map((origin) => `${origin.id} = ${origin.url}`).join(", ")} (each with the business page at /, the API, the push gateway)`,
+        `  Take one down: curl -k -X POST -H 'content-type: application/json' -d '{}' ${home}/sandbox/origins/1/down`,
+      ];
   return [
     "",
-    `Ravo sandbox is running (${sandbox.ctx.config.mode === "test" ? '"test"' : '"production"'} client build).`,
+    `Ravo sandbox is running (${test ? '"test"' : '"production"'} client build).`,
     "",
     `  Open:  ${home}/app/`,
+    "  The client has this origin to itself; the business page in its web view lives on the backend origin.",
     ...origins,
     "  Demo accounts (sign in with the username or the e-mail address):",
     ...accounts,
@@ -136,13 +138,9 @@ function banner(sandbox: Sandbox, seed: Seed, dataDir: string): string {
     `  Control API: ${home}/sandbox/status (see sandbox/README.md)`,
     "",
     "  The certificate is self-signed:",
-    `    - a person: open the address and accept the warning ("Advanced", then "Proceed to ${new URL(first).hostname}"),`,
-    ...(sandbox.ctx.config.mode === "test"
-      ? []
-      : [
-          `      and do the same once at ${sandbox.origins.backends.map((origin) => `${origin.url}/origins.json`).join(", ")}`,
-          "      (the page calls every origin, and a browser does not ask for those calls),",
-        ]),
+    `    - a person: open the address and accept the warning ("Advanced", then "Proceed to ${new URL(home).hostname}"),`,
+    `      and do the same once at ${backends.map((origin) => `${origin.url}/origins.json`).join(", ")}`,
+    "      (the client calls the backend from another origin, and a browser does not ask for those calls),",
     `      or import ${sandbox.certificateFile ?? "the certificate"} as a trusted certificate once;`,
     "    - tests: start Chromium with --ignore-certificate-errors (Playwright: ignoreHTTPSErrors).",
     "",

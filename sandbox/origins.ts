@@ -130,9 +130,12 @@ class Listener implements SandboxOrigin {
 }
 
 /**
- * The sandbox's addresses. In the test mode one origin serves everything. In the production-like
- * mode three origins (ids 1 to 3) serve the backend and a home (id 0) serves the client build and
- * the origin document, so taking an origin down leaves the page and the document reachable.
+ * The sandbox's addresses. The backend origins (ids 1 to 3: one in the test mode, three in the
+ * production-like one) serve the API, the push gateway, the IM stand-in and the business page; a
+ * home (id 0) of its own serves the client build, the origin document and the control API, so the
+ * client never shares an origin with the business page, and taking an origin down leaves the
+ * client and the document reachable. A book without a home (some tests) serves everything on its
+ * first listener.
  */
 export class OriginBook {
   private readonly _listeners: Listener[];
@@ -157,7 +160,12 @@ export class OriginBook {
 
   /** Where the client build is served. */
   get home(): SandboxOrigin {
-    return this._listeners.find((listener) => listener.id === 0) ?? this._listeners[0];
+    return this.clientHome ?? this._listeners[0];
+  }
+
+  /** The home as a listener of its own (id 0), when there is one. */
+  get clientHome(): SandboxOrigin | undefined {
+    return this._listeners.find((listener) => listener.id === 0);
   }
 
   byId(id: number): SandboxOrigin | undefined {
@@ -169,8 +177,13 @@ export class OriginBook {
     return (request as TaggedRequest)[originKey] ?? this.home;
   }
 
+  /** The backends first: a home that falls back to a free port must not take a backend's. */
   async openAll(): Promise<void> {
-    for (const listener of this._listeners) await listener.open(this._fallback.get(listener.id) ?? false);
+    const ordered = [
+      ...this._listeners.filter((entry) => entry.id !== 0),
+      ...this._listeners.filter((entry) => entry.id === 0),
+    ];
+    for (const listener of ordered) await listener.open(this._fallback.get(listener.id) ?? false);
   }
 
   async closeAll(): Promise<void> {

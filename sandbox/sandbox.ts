@@ -36,7 +36,7 @@ export interface SandboxOptions {
   /** 10 minutes unless given. */
   accessTtlMs?: number;
   refreshTtlMs?: number;
-  /** The client build served under "/app/"; by default "app" in the data directory. */
+  /** The client build served under "/app/" at the home; by default "app" in the data directory. */
   appDir?: string;
   /** By default `sandboxModules()`. */
   modules?: readonly SandboxModule[];
@@ -59,13 +59,18 @@ export interface Sandbox {
 }
 
 /**
- * The test mode: one origin on 127.0.0.1 (or another loopback address), port 443 or else a free
- * one. The production-like mode: three origins, 127.0.0.1, 127.0.0.2 and 127.0.0.3, each on port
- * 443 (the client accepts no other port in an origin), and a home on 127.0.0.1:8443 (or a free
- * port) with the client build.
+ * The test mode: one backend origin on 127.0.0.1 (or another loopback address), port 443 or else a
+ * free one, and the client's home on port 8443 of the same address (or a free port). The
+ * production-like mode: three origins, 127.0.0.1, 127.0.0.2 and 127.0.0.3, each on port 443 (the
+ * client accepts no other port in an origin), and the home on 127.0.0.1:8443 (or a free port).
  */
 export function defaultListeners(mode: SandboxMode, port?: number, host = "127.0.0.1"): ListenerSpec[] {
-  if (mode === "test") return [{ id: 1, host, port: port ?? 443, fallback: port === undefined }];
+  if (mode === "test") {
+    return [
+      { id: 0, host, port: 8443, fallback: true },
+      { id: 1, host, port: port ?? 443, fallback: port === undefined },
+    ];
+  }
   return [
     { id: 0, host: "127.0.0.1", port: port ?? 8443, fallback: port === undefined },
     { id: 1, host: "127.0.0.1", port: 443, fallback: false },

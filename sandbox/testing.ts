@@ -55,6 +55,8 @@ export interface TestSandbox {
   dataDir: string;
   /** "https://127.0.0.1:PORT" of the first backend origin. */
   origin: string;
+  /** The client's home: a listener of its own (id 0) when one was asked for, else the first origin. */
+  home: string;
   tls: Tls;
   /** Closes it; the data directory is kept unless `remove` is set. */
   stop(remove?: boolean): Promise<void>;
@@ -81,6 +83,7 @@ export async function startTestSandbox(options: TestSandboxOptions = {}): Promis
     sandbox,
     dataDir,
     origin: sandbox.origins.backends[0].url,
+    home: sandbox.origins.home.url,
     tls,
     async stop(remove = true) {
       await sandbox.close();

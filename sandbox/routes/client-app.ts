@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { SandboxModule } from "../context";
+import { clientSecurityHeaders } from "../../src/platform/browser/security-headers";
+import type { SandboxContext, SandboxModule } from "../context";
+import { isClientPath } from "../edge";
+import { pathOf } from "../faults";
 
 /** A file of the OpenIM runtime's folders, which are named after their contents ("openim/<version>/"). */
 const versionedRuntimeFile = /[\\/]openim[\\/][0-9a-f]{8,64}[\\/][^\\/]+$/;
@@ -14,16 +17,38 @@ function runtimeHeaders(reply: { header(name: string, value: string): unknown },
   if (versionedRuntimeFile.test(path)) reply.header("cache-control", "public, max-age=31536000, immutable");
 }
 
-/** The client build under "/app/"; until it exists the address says so instead of a bare 404. */
+/** The client's headers for the sandbox's own origins, made again only when a port changed. */
+function headersFor(ctx: SandboxContext): () => Record<string, string> {
+  let key = "";
+  let headers: Record<string, string> = {};
+  return () => {
+    const backendOrigins = ctx.origins.backends.map((origin) => origin.url);
+    const originDocumentUrl = `${ctx.origins.home.url}/origins.json`;
+    const next = [...backendOrigins, originDocumentUrl].join(" ");
+    if (next !== key) {
+      headers = clientSecurityHeaders({ backendOrigins, originDocumentUrl });
+      key = next;
+    }
+    return headers;
+  };
+}
+
+/**
+ * The client build under "/app/", sent with the client's security headers; until it exists the
+ * address says so instead of a bare 404.
+ */
 export const clientAppModule: SandboxModule = {
   name: "client build",
   async register(app, ctx) {
     const root = ctx.config.appDir;
     mkdirSync(join(root, "openim"), { recursive: true });
+    const securityHeaders = headersFor(ctx);
     let built = false;
     app.addHook("onRequest", async (request, reply) => {
-      const url = request.raw.url ?? "";
-      if (url !== "/app" && !url.startsWith("/app/")) return;
+      const path = pathOf(request);
+      if (!isClientPath(path)) return;
+      reply.headers(securityHeaders());
+      if (path.startsWith("/openim/")) return;
       built ||= existsSync(join(root, "index.html"));
       if (built) return;
       return reply
@@ -43,11 +68,6 @@ export const clientAppModule: SandboxModule = {
       setHeaders: (reply, path) => {
         runtimeHeaders(reply, path);
         if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
-        // The web view's worker lives under "/app/" but must reach the business pages at "/".
-        if (path.endsWith("web-view-worker.js")) {
-          reply.header("service-worker-allowed", "/");
-          reply.header("cache-control", "no-cache");
-        }
       },
     });
     // The OpenIM runtime files of the build, also at the origin's root (builds ask under their base).
