@@ -23,12 +23,25 @@ const frameSelector = 'iframe[name^="vemro-web-view-"]';
 export class AppPage {
   constructor(
     readonly page: Page,
-    /** The client's address, ending in "/app/". */
+    /** The client's address at its own origin (never a backend's), ending in "/app/". */
     readonly url: string,
   ) {}
 
   async open(): Promise<void> {
     await this.page.goto(this.url);
+  }
+
+  /**
+   * Notes, from now on, every console line of the client's page in which the browser says it
+   * refused something for the page's Content-Security-Policy or Permissions-Policy.
+   */
+  watchPolicyViolations(): () => string[] {
+    const seen: string[] = [];
+    this.page.on("console", (message) => {
+      const text = message.text();
+      if (/Content Security Policy|Permissions policy violation/i.test(text)) seen.push(text);
+    });
+    return () => [...seen];
   }
 
   /** The launch view's progress bar. */
@@ -105,7 +118,7 @@ export class AppPage {
     return this.homeBar.locator(".vemro-home-badge");
   }
 
-  /** The business page in the home view's web view, for locators that wait. */
+  /** The business page in the home view's web view (on the backend origin), for locators that wait. */
   businessPage(): FrameLocator {
     return this.page.frameLocator(frameSelector);
   }

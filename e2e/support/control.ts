@@ -47,9 +47,11 @@ export interface CallRecord {
  */
 export class SandboxControl {
   constructor(
-    /** The origin that serves "/sandbox/": the test mode's one origin, or the production-like home. */
+    /** The origin that serves "/sandbox/": the client's home. */
     readonly home: string,
     private readonly _certificate: string,
+    /** Where every other path goes (the business API): the first backend origin. */
+    readonly backend: string = home,
   ) {}
 
   get<T = unknown>(path: string, query: Record<string, string> = {}): Promise<T> {
@@ -95,7 +97,7 @@ export class SandboxControl {
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<{ status: number; text: string }> {
-    const url = new URL(path, this.home);
+    const url = new URL(path, path.startsWith("/sandbox/") ? this.home : this.backend);
     const payload = body === undefined ? undefined : JSON.stringify(body);
     return new Promise((resolve, reject) => {
       const outgoing = request(

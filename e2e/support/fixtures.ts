@@ -9,8 +9,11 @@ import { SandboxProcess } from "./sandbox-process";
 /**
  * The journeys' fixtures.
  *
- * - `sandbox` (one per worker): a test-mode sandbox on port 443 of the worker's own loopback
- *   address, with a fresh data directory, serving the client build made for it by the global setup.
+ * - `sandbox` (one per worker): a test-mode sandbox whose backend (API, push gateway, business
+ *   page) is on port 443 of the worker's own loopback address and whose client, the build the
+ *   global setup made for that backend, is at a home of its own on that address (port 8443, or
+ *   a free port), with a fresh data directory. The business page is thus on another origin than
+ *   the client, as in production; Playwright's frame locators reach into it all the same.
  *   Journeys in one worker share it, one after another: each gets its switches reset, and each
  *   browser context is a new device, but accounts and sessions carry over, so a journey that
  *   changes an account uses one of its own (`newUsername`, `invitationCode`).
@@ -20,7 +23,8 @@ import { SandboxProcess } from "./sandbox-process";
  * - `newDevice()`: the client in a page of a new browser context (another device, for journeys
  *   with two people or a second install), with the test's viewport, locale and certificate rule.
  * - `productionLike`: a production-like sandbox (three origins on 127.0.0.1 to 127.0.0.3, port
- *   443) started for the test alone; tests that use it wait for each other across workers.
+ *   443, the client at its home on 127.0.0.1) started for the test alone; tests that use it wait
+ *   for each other across workers.
  */
 interface TestFixtures {
   control: SandboxControl;
@@ -37,7 +41,10 @@ interface WorkerFixtures {
 /** The worker's sandbox with what the journeys take from it. */
 export interface Sandbox {
   readonly process: SandboxProcess;
+  /** The client at its home. */
   readonly appUrl: string;
+  /** The backend origin the client was built for. */
+  readonly backend: string;
   readonly control: SandboxControl;
   /** An invitation code nobody has used at this sandbox. */
   invitationCode(): string;
@@ -80,6 +87,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         await use({
           process: server,
           appUrl: server.appUrl,
+          backend: server.backends[0],
           control: server.control,
           invitationCode,
           newUsername,

@@ -60,6 +60,7 @@ export class SandboxProcess {
   }
 
   private _home = "";
+  private _backends: string[] = [];
   private _control: SandboxControl | undefined;
 
   static async start(options: SandboxStart): Promise<SandboxProcess> {
@@ -103,7 +104,12 @@ export class SandboxProcess {
     try {
       await sandbox._waitReady();
       const certificate = await readFile(join(options.dataDir, "sandbox-cert.pem"), "utf8");
-      sandbox._control = new SandboxControl(sandbox._home, certificate);
+      const home = new SandboxControl(sandbox._home, certificate);
+      sandbox._backends = (await home.status()).origins
+        .filter((origin) => origin.id !== 0)
+        .map((origin) => origin.url);
+      if (sandbox._backends.length === 0) throw new Error("it lists no backend origin");
+      sandbox._control = new SandboxControl(sandbox._home, certificate, sandbox._backends[0]);
     } catch (error) {
       await sandbox.stop();
       throw new Error(
@@ -117,14 +123,19 @@ export class SandboxProcess {
     return this._child.pid;
   }
 
-  /** The origin with the client and the control API. */
+  /** The client's own origin, which also serves the control API; never a backend origin. */
   get home(): string {
     return this._home;
   }
 
-  /** Where the client is served. */
+  /** Where the client is served, at its home. */
   get appUrl(): string {
     return `${this._home}/app/`;
+  }
+
+  /** The backend origins in order (the API, the push gateway, the business page); one in the test mode. */
+  get backends(): readonly string[] {
+    return this._backends;
   }
 
   get control(): SandboxControl {
