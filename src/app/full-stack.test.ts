@@ -15,7 +15,7 @@ import { buildAppServices } from "./services";
 
 // The call media's code is imported at the first connect; loaded once here, that import settles
 // without waiting on the module loader while the tests drive the clock.
-beforeAll(() => import("../calls/call-media"));
+beforeAll(() => import("../calls/build-call-media"));
 
 const documentUrl = "https://store.example.net/ravo/origins.json";
 const A = "https://a.example.com";

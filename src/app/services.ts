@@ -112,7 +112,7 @@ export function buildAppServices(platform: AppPlatform, options: AppServicesOpti
     const permissions = new CallPermissionContext(platform.permissions);
     // The TRTC and LiveKit paths are fetched when a call first connects.
     const hybrid = new LazyCallMedia(async () => {
-      const { buildCallMedia } = await import("../calls/call-media");
+      const { buildCallMedia } = await import("../calls/build-call-media");
       return buildCallMedia({
         trtc: platform.trtc,
         livekit: platform.livekit,

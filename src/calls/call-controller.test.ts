@@ -13,10 +13,11 @@ import type { PermissionStatus, Permissions } from "../platform/permissions";
 import { Broadcast } from "../support/broadcast";
 import { PlatformError } from "../support/errors";
 import { AndroidCallAudio } from "./android-call-audio";
-import { CallController, type CallIm, type CallMedia, CallPhase, IDLE_CONFIRM_MS } from "./call-controller";
+import { CallController, type CallIm, CallPhase, IDLE_CONFIRM_MS } from "./call-controller";
+import { type CallMedia, type CallMediaEvent, mediaEvent } from "./call-media";
 import { CallPermissionContext } from "./call-permissions";
-import { type CallMediaEvent, HybridCallMedia } from "./hybrid-call-media";
-import { mediaEvent, TencentCallMedia } from "./tencent-call-media";
+import { HybridCallMedia } from "./hybrid-call-media";
+import { TencentCallMedia } from "./tencent-call-media";
 
 const realImmediate = globalThis.setImmediate;
 

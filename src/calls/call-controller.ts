@@ -3,8 +3,8 @@ import { intValue, objectMap } from "../im/custom-messages";
 import { ChangeNotifier } from "../support/change-notifier";
 import { assertNever, drop } from "../support/errors";
 import { textOf } from "../support/text-of";
+import type { CallMedia, CallMediaEvent } from "./call-media";
 import { type CallPermissionContext, requestCallPermissions } from "./call-permissions";
-import type { CallMediaEvent } from "./hybrid-call-media";
 import { approvedCn2, failureText, regionUnavailable } from "./media-policy";
 
 /** The native call's phases, in their declared order; a phase's name is its value. */
@@ -52,17 +52,6 @@ export interface CallIm {
   readonly userId: string;
   /** The OpenIM SDK's user records. */
   readonly sdk: { getUsersInfo(userIds: readonly string[]): Promise<readonly unknown[]> };
-}
-
-/** The call's media, as `HybridCallMedia` offers it. */
-export interface CallMedia {
-  readonly events: { subscribe(fn: (event: CallMediaEvent) => void): () => void };
-  connect(reply: Record<string, unknown>, video: boolean): Promise<void>;
-  disconnect(): Promise<void>;
-  camera(on: boolean): void;
-  speaker(on: boolean): void;
-  mute(muted: boolean): void;
-  clearViews(): void;
 }
 
 /** The native side's record of the signed-in user's one call, following the backend's call status. */

@@ -1,27 +1,33 @@
-import { MediaAudioCoordinator } from "../core/media-audio-coordinator";
-import type { LiveKitClient } from "../platform/livekit";
-import type { MethodChannel } from "../platform/method-channel";
-import type { TrtcSdk } from "../platform/trtc";
-import type { CallPermissionUpdate } from "./call-permissions";
-import { HybridCallMedia } from "./hybrid-call-media";
-import { TencentCallMedia } from "./tencent-call-media";
+export type CallMediaEventKind =
+  "video" | "screen" | "audio" | "reconnecting" | "reconnected" | "error" | "remote-left" | "screen-stopped";
 
-/** What the call's media are built over. */
-export interface CallMediaPorts {
-  trtc: TrtcSdk;
-  livekit: LiveKitClient;
-  /** "vemro/media", shared by both lines and the audio coordinator. */
-  media: MethodChannel;
-  /** "vemro/screen-share". */
-  screenShare: MethodChannel;
-  permissionUpdates: { subscribe(fn: (update: CallPermissionUpdate) => void): () => void };
+/** One event of a call's media, whichever line carries it. */
+export interface CallMediaEvent {
+  kind: CallMediaEventKind;
+  /** The participant concerned; "" for connection events. */
+  userId: string;
+  /** The error text for "error", the stop reason for "screen-stopped"; "" otherwise. */
+  message: string;
+  /** For "video", "screen" and "audio": whether that media is now available. */
+  available: boolean;
+  /** For "error" from TRTC: the SDK's code or the exit reason. */
+  code: number | null;
 }
 
-/**
- * The call's one media object: TRTC on the regular line, LiveKit on the emergency line, holding the
- * audio session through one coordinator. This module is imported only when a call first needs it.
- */
-export function buildCallMedia(ports: CallMediaPorts): HybridCallMedia {
-  const tencent = new TencentCallMedia(ports.trtc, ports.media, ports.screenShare, ports.permissionUpdates);
-  return new HybridCallMedia(new MediaAudioCoordinator(ports.media), tencent, ports.livekit, ports.media);
+export function mediaEvent(
+  kind: CallMediaEventKind,
+  fields: Partial<Omit<CallMediaEvent, "kind">> = {},
+): CallMediaEvent {
+  return { kind, userId: "", message: "", available: false, code: null, ...fields };
+}
+
+/** The call's media, as `HybridCallMedia` offers it. */
+export interface CallMedia {
+  readonly events: { subscribe(fn: (event: CallMediaEvent) => void): () => void };
+  connect(reply: Record<string, unknown>, video: boolean): Promise<void>;
+  disconnect(): Promise<void>;
+  camera(on: boolean): void;
+  speaker(on: boolean): void;
+  mute(muted: boolean): void;
+  clearViews(): void;
 }

@@ -7,9 +7,10 @@ import { MediaAudioCoordinator } from "../core/media-audio-coordinator";
 import { Broadcast } from "../support/broadcast";
 import { PlatformError } from "../support/errors";
 import { TimeoutError } from "../support/timeout";
+import { type CallMediaEvent, mediaEvent } from "./call-media";
 import type { CallPermissionUpdate } from "./call-permissions";
-import { type CallMediaEvent, HybridCallMedia } from "./hybrid-call-media";
-import { mediaEvent, TencentCallMedia } from "./tencent-call-media";
+import { HybridCallMedia } from "./hybrid-call-media";
+import { TencentCallMedia } from "./tencent-call-media";
 
 const tencentReply = { sdkAppID: 1400000001, roomID: 123, userID: "u1", userSig: "sig" };
 const cn2Reply = {

@@ -1,94 +1,50 @@
 import { ApiError } from "../core/business-api";
 import type { MediaAudioCoordinator, MediaAudioLease } from "../core/media-audio-coordinator";
-import type {
-  LiveKitClient,
-  LiveKitListener,
-  LiveKitRoom,
-  LiveKitRoomEvent,
-  LiveKitVideoTrack,
-} from "../platform/livekit";
+import type { LiveKitClient, LiveKitVideoTrack } from "../platform/livekit";
 import type { MethodChannel } from "../platform/method-channel";
 import { Broadcast } from "../support/broadcast";
 import { CancelToken } from "../support/cancel-token";
 import { ChangeNotifier } from "../support/change-notifier";
-import { assertNever, drop } from "../support/errors";
-import { SerialQueue } from "../support/serial-queue";
 import { TimeoutError, withTimeout } from "../support/timeout";
+import type { CallMediaEvent } from "./call-media";
+import { LiveKitCallMedia } from "./livekit-call-media";
 import { approvedCn2, providerOf, textWithAlternative, tokenOf, validMediaServer } from "./media-policy";
-import { mediaEvent, type TencentCallMedia } from "./tencent-call-media";
-
-export type CallMediaEventKind =
-  "video" | "screen" | "audio" | "reconnecting" | "reconnected" | "error" | "remote-left" | "screen-stopped";
-
-/** One event of a call's media, whichever line carries it. */
-export interface CallMediaEvent {
-  kind: CallMediaEventKind;
-  /** The participant concerned; "" for connection events. */
-  userId: string;
-  /** The error text for "error", the stop reason for "screen-stopped"; "" otherwise. */
-  message: string;
-  /** For "video", "screen" and "audio": whether that media is now available. */
-  available: boolean;
-  /** For "error" from TRTC: the SDK's code or the exit reason. */
-  code: number | null;
-}
+import type { TencentCallMedia } from "./tencent-call-media";
 
 const STEP_LIMIT_MS = 10_000;
 const RELEASE_LIMIT_MS = 10_000;
-const SESSION_LIMIT_MS = 10_000;
-/** A device start can wait on a permission prompt; the same limit as the permission wait. */
-const DEVICE_LIMIT_MS = 30_000;
 
 /**
- * `work`, unless `cancel` fires first: then it fails at once with "通话已取消" and the work's late
- * outcome is dropped.
+ * The call's one media object: TRTC on the regular line, LiveKit on the emergency line (its half in
+ * `LiveKitCallMedia`), holding the audio lease for the call and releasing both lines in one order.
  */
-function unlessCancelled<T>(work: Promise<T>, cancel: CancelToken): Promise<T> {
-  drop(work);
-  return new Promise<T>((resolve, reject) => {
-    const stop = cancel.onCancel(() => reject(new ApiError("通话已取消")));
-    work.then(
-      (value) => {
-        stop();
-        resolve(value);
-      },
-      (error: unknown) => {
-        stop();
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The call's one media object: TRTC on the regular line, LiveKit on the emergency line. */
 export class HybridCallMedia extends ChangeNotifier {
   readonly events = new Broadcast<CallMediaEvent>();
   private _lease: MediaAudioLease | null = null;
   private _acquiring: Promise<MediaAudioLease> | null = null;
   private _provider = "tencent";
-  private _room: LiveKitRoom | null = null;
-  private _roomListener: LiveKitListener | null = null;
-  private readonly _videoIds = new Set<string>();
-  private readonly _screenIds = new Set<string>();
-  private readonly _audioIds = new Set<string>();
+  private readonly _liveKit: LiveKitCallMedia;
   private _generation = 0;
   /** Moved on by every `disconnect`, also one that shares a release already running. */
   private _disconnects = 0;
   /** Fired by `disconnect`: the join of the connection it ends stops waiting at once. */
   private _joinCancel: CancelToken | null = null;
-  private _commandGeneration = 0;
   private _joining: Promise<void> | null = null;
   private _disconnecting: Promise<void> | null = null;
-  private readonly _commandQueue = new SerialQueue();
 
   /** `media` is the "vemro/media" channel. */
   constructor(
     readonly coordinator: MediaAudioCoordinator,
     readonly tencent: TencentCallMedia,
-    private readonly _livekit: LiveKitClient,
-    private readonly _media: MethodChannel,
+    livekit: LiveKitClient,
+    media: MethodChannel,
   ) {
     super();
+    this._liveKit = new LiveKitCallMedia(livekit, media, {
+      generation: () => this._generation,
+      publish: (event) => this.events.publish(event),
+      changed: () => this.notifyListeners(),
+    });
     tencent.events.subscribe((event) => {
       if (this._provider === "tencent") this.events.publish(event);
     });
@@ -149,15 +105,9 @@ export class HybridCallMedia extends ChangeNotifier {
         );
         return;
       }
-      const room = await this._livekit.createRoom();
-      if (this._generation !== g) {
-        drop(room.dispose());
-        throw new ApiError("通话已取消");
-      }
-      this._room = room;
-      this._roomListener = room.listen((event) => this._onRoomEvent(event, g));
+      const room = await this._liveKit.open(g);
       await this._joinSafely(
-        () => this._liveKitJoin(room, reply, video, address, token, g, cancel),
+        () => this._liveKit.join(room, reply, video, address, token, g, cancel),
         () => room.disconnect(),
         g,
       );
@@ -177,20 +127,13 @@ export class HybridCallMedia extends ChangeNotifier {
     this._generation++;
     this._joinCancel?.cancel("released");
     this._joinCancel = null;
-    this._commandGeneration++;
-    const room = this._room;
-    const listener = this._roomListener;
+    const liveKit = this._liveKit.detach();
     const lease = this._lease;
     const acquiring = this._acquiring;
     const joining = this._joining;
-    this._room = null;
-    this._roomListener = null;
     this._lease = null;
     this._acquiring = null;
     this._joining = null;
-    this._videoIds.clear();
-    this._screenIds.clear();
-    this._audioIds.clear();
 
     const work = (async () => {
       const failures: unknown[] = [];
@@ -204,15 +147,9 @@ export class HybridCallMedia extends ChangeNotifier {
           failures.push(error);
         }
       };
-      if (listener) await step(() => listener.dispose());
+      if (liveKit.disposeListener) await step(liveKit.disposeListener);
       await step(() => this.tencent.disconnect());
-      if (room) {
-        await step(() => room.localParticipant.setScreenShareEnabled(false));
-        await step(() => room.disconnect());
-        await step(() => room.dispose());
-        await step(() => this._stopScreenPlatform());
-        await step(() => this._media.invokeMethod("callSession", { active: false }));
-      }
+      for (const roomStep of liveKit.roomSteps) await step(roomStep);
       await Promise.all(started);
       await joining?.catch(() => {});
       if (lease) await lease.release();
@@ -237,39 +174,18 @@ export class HybridCallMedia extends ChangeNotifier {
   }
 
   camera(on: boolean): void {
-    if (this._provider === "tencent") {
-      this.tencent.camera(on);
-      return;
-    }
-    const c = ++this._commandGeneration;
-    this._command(async (room, g) => {
-      if (this._commandGeneration !== c) return;
-      if (on) {
-        await withTimeout(
-          this._media.invokeMethod("callSession", { active: true, video: true }),
-          SESSION_LIMIT_MS,
-        );
-      }
-      if (this._generation === g && this._commandGeneration === c) {
-        await room.localParticipant.setCameraEnabled(on);
-      }
-    });
+    if (this._provider === "tencent") this.tencent.camera(on);
+    else this._liveKit.camera(on);
   }
 
   speaker(on: boolean): void {
-    if (this._provider === "tencent") {
-      this.tencent.speaker(on);
-      return;
-    }
-    this._command(() => this._livekit.preferSpeakerOutput(on));
+    if (this._provider === "tencent") this.tencent.speaker(on);
+    else this._liveKit.speaker(on);
   }
 
   mute(muted: boolean): void {
-    if (this._provider === "tencent") {
-      this.tencent.mute(muted);
-      return;
-    }
-    this._command((room) => room.localParticipant.setMicrophoneEnabled(!muted));
+    if (this._provider === "tencent") this.tencent.mute(muted);
+    else this._liveKit.mute(muted);
   }
 
   clearViews(): void {
@@ -278,54 +194,7 @@ export class HybridCallMedia extends ChangeNotifier {
 
   /** A participant's camera or screen video; identity "" is the local participant. */
   track(screen: boolean, identity: string): LiveKitVideoTrack | null {
-    const room = this._room;
-    if (!room) return null;
-    const participant = identity === "" ? room.localParticipant : room.remoteParticipant(identity);
-    if (!participant) return null;
-    const source = screen ? "screen_share" : "camera";
-    const publication = participant
-      .videoPublications()
-      .find((p) => p.source === source && !p.muted && p.videoTrack !== null);
-    return publication?.videoTrack ?? null;
-  }
-
-  /**
-   * Every wait of the join ends as soon as the connection is released, so a release (and the call
-   * controller's end or reset behind it) never waits for a step that does not answer; a device start
-   * left waiting on a permission prompt fails the join after 30 s.
-   */
-  private async _liveKitJoin(
-    room: LiveKitRoom,
-    reply: Record<string, unknown>,
-    video: boolean,
-    address: string,
-    token: string,
-    g: number,
-    cancel: CancelToken,
-  ): Promise<void> {
-    const meeting = reply.vemro_meeting_mic === true;
-    const session = meeting ? { active: true, video, captureMic: false } : { active: true, video };
-    const local = room.localParticipant;
-    await unlessCancelled(
-      withTimeout(this._media.invokeMethod("callSession", session), SESSION_LIMIT_MS),
-      cancel,
-    );
-    if (this._generation !== g) throw new ApiError("通话已取消");
-    await unlessCancelled(room.connect(address, token), cancel);
-    if (this._generation === g) {
-      // In meeting mode the host captures the microphone itself.
-      if (!meeting) {
-        await unlessCancelled(withTimeout(local.setMicrophoneEnabled(true), DEVICE_LIMIT_MS), cancel);
-      }
-      if (this._generation === g) {
-        await unlessCancelled(withTimeout(local.setCameraEnabled(video), DEVICE_LIMIT_MS), cancel);
-        if (this._generation === g) {
-          this._sync();
-          return;
-        }
-      }
-    }
-    throw new ApiError("通话已取消");
+    return this._liveKit.track(screen, identity);
   }
 
   private async _joinSafely(
@@ -349,83 +218,5 @@ export class HybridCallMedia extends ChangeNotifier {
     }
     if (this._generation !== g) await undo().catch(() => {});
     throw failure;
-  }
-
-  private _onRoomEvent(event: LiveKitRoomEvent, g: number): void {
-    if (this._generation !== g) return;
-    switch (event.kind) {
-      case "reconnecting":
-        this.events.publish(mediaEvent("reconnecting"));
-        break;
-      case "reconnected":
-        this.events.publish(mediaEvent("reconnected"));
-        break;
-      case "disconnected":
-        this.events.publish(mediaEvent("error", { message: "媒体连接已断开，请重试" }));
-        break;
-      case "other":
-        break;
-      default:
-        assertNever(event);
-    }
-    this._sync();
-  }
-
-  private _sync(): void {
-    const room = this._room;
-    const remote = room ? room.remoteParticipants().map((p) => p.identity) : [];
-    for (const identity of new Set([...remote, ...this._videoIds, ...this._screenIds])) {
-      for (const screen of [false, true]) {
-        const ids = screen ? this._screenIds : this._videoIds;
-        const has = this.track(screen, identity) !== null;
-        if (has === ids.has(identity)) continue;
-        if (has) ids.add(identity);
-        else ids.delete(identity);
-        this.events.publish(mediaEvent(screen ? "screen" : "video", { userId: identity, available: has }));
-      }
-    }
-    for (const identity of new Set([...remote, ...this._audioIds])) {
-      if (identity.startsWith("screen_")) {
-        // A screen-share participant is never an audio participant.
-        if (this._audioIds.delete(identity)) {
-          this.events.publish(mediaEvent("audio", { userId: identity, available: false }));
-        }
-        continue;
-      }
-      const open = this._remoteMicOpen(identity);
-      if (open === this._audioIds.has(identity)) continue;
-      if (open) this._audioIds.add(identity);
-      else this._audioIds.delete(identity);
-      this.events.publish(mediaEvent("audio", { userId: identity, available: open }));
-    }
-    this.notifyListeners();
-  }
-
-  private _remoteMicOpen(identity: string): boolean {
-    const participant = this._room?.remoteParticipant(identity);
-    if (!participant) return false;
-    return participant.audioPublications().some((p) => p.source === "microphone" && !p.muted);
-  }
-
-  private _command(action: (room: LiveKitRoom, g: number) => Promise<void>): void {
-    const room = this._room;
-    if (!room) return;
-    const g = this._generation;
-    drop(
-      this._commandQueue.run(async () => {
-        try {
-          if (this._generation === g) await action(room, g);
-          if (this._generation === g) this._sync();
-        } catch {
-          if (this._generation === g) {
-            this.events.publish(mediaEvent("error", { message: "音视频控制失败，请重试" }));
-          }
-        }
-      }),
-    );
-  }
-
-  private async _stopScreenPlatform(): Promise<void> {
-    await this._media.invokeMethod("screenSession", { active: false });
   }
 }

@@ -5,12 +5,10 @@ import { FakeMethodChannel } from "../../test/fake-method-channel";
 import { FakeTrtcSdk } from "../../test/fake-trtc";
 import { ApiError } from "../core/business-api";
 import { Broadcast } from "../support/broadcast";
-import type { CallMedia } from "./call-controller";
-import { buildCallMedia } from "./call-media";
+import { buildCallMedia } from "./build-call-media";
+import { type CallMedia, type CallMediaEvent, mediaEvent } from "./call-media";
 import type { CallPermissionUpdate } from "./call-permissions";
-import type { CallMediaEvent } from "./hybrid-call-media";
 import { LazyCallMedia } from "./lazy-call-media";
-import { mediaEvent } from "./tencent-call-media";
 
 /** Media that record what they are asked, in order. */
 class RecordingMedia implements CallMedia {

@@ -1,8 +1,7 @@
 import { ApiError } from "../core/business-api";
 import { Broadcast } from "../support/broadcast";
 import { sharedLoad } from "../support/shared-load";
-import type { CallMedia } from "./call-controller";
-import type { CallMediaEvent } from "./hybrid-call-media";
+import type { CallMedia, CallMediaEvent } from "./call-media";
 
 interface Step {
   run(media: CallMedia): void;

@@ -5,8 +5,8 @@ import { FakeTrtcSdk } from "../../test/fake-trtc";
 import { ApiError } from "../core/business-api";
 import { Broadcast } from "../support/broadcast";
 import { PlatformError } from "../support/errors";
+import type { CallMediaEvent } from "./call-media";
 import type { CallPermissionUpdate } from "./call-permissions";
-import type { CallMediaEvent } from "./hybrid-call-media";
 import { releaseMediaResources, TencentCallMedia } from "./tencent-call-media";
 
 const reply = { sdkAppID: 1400000001, roomID: 123, userID: "u1", userSig: "sig" };

@@ -7,8 +7,8 @@ import { drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
+import { type CallMediaEvent, mediaEvent } from "./call-media";
 import type { CallPermissionUpdate } from "./call-permissions";
-import type { CallMediaEvent, CallMediaEventKind } from "./hybrid-call-media";
 import { providerOf } from "./media-policy";
 
 const STEP_LIMIT_MS = 10_000;
@@ -60,13 +60,6 @@ class Completion {
     if (error === undefined) this._resolve();
     else this._reject(error);
   }
-}
-
-export function mediaEvent(
-  kind: CallMediaEventKind,
-  fields: Partial<Omit<CallMediaEvent, "kind">> = {},
-): CallMediaEvent {
-  return { kind, userId: "", message: "", available: false, code: null, ...fields };
 }
 
 function isScreenUser(userId: string): boolean {
