@@ -1,9 +1,13 @@
 /// <reference types="vitest/config" />
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { prepareRuntimeAssets } from "./scripts/openim-runtime-assets.ts";
+import {
+  preactCompatAliases,
+  reactImportingTestPackages,
+  testingLibraryAliases,
+} from "./scripts/preact-compat.ts";
 import { openImRuntimeFolder, openImRuntimeVersionKey } from "./src/platform/browser/openim-runtime.ts";
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -33,7 +37,8 @@ function openImAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), openImAssets()],
+  plugins: [openImAssets()],
+  resolve: { alias: preactCompatAliases },
   test: {
     include: [
       "src/**/*.test.ts",
@@ -43,6 +48,8 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    alias: [...testingLibraryAliases, ...preactCompatAliases],
+    server: { deps: { inline: [...reactImportingTestPackages] } },
     testTimeout: 10_000,
   },
 });

@@ -1,7 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { preactCompatAliases } from "./scripts/preact-compat.ts";
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -9,7 +9,7 @@ const root = dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: join(root, "browser"),
   base: "/",
-  plugins: [react()],
+  resolve: { alias: preactCompatAliases },
   // The harness server serves the web view's worker from public/ itself.
   publicDir: false,
   build: {

@@ -52,8 +52,16 @@ beforeAll(async () => {
 
 describe("the production build", () => {
   it("draws the launch and sign-in views from the code of the first frame", () => {
-    for (const module of ["src/app/main.tsx", "src/app/vemro-app.tsx", "src/ui/auth-page.tsx", "react-dom"]) {
+    for (const module of ["src/app/main.tsx", "src/app/vemro-app.tsx", "src/ui/auth-page.tsx", "preact"]) {
       expect(split.first, module).toContain(module);
+    }
+  });
+
+  it("runs the views on Preact's compatibility layer, with no React in any chunk", () => {
+    expect(split.first).toContain("preact");
+    for (const module of ["react", "react-dom", "scheduler"]) {
+      expect(split.first, module).not.toContain(module);
+      expect(split.later, module).not.toContain(module);
     }
   });
 

@@ -333,7 +333,7 @@ function AuthInput(props: AuthInputProps) {
             enterKeyHint={spec.enterKeyHint}
             autoCorrect={spec.suggestions ? "on" : "off"}
             autoCapitalize={spec.suggestions ? "sentences" : "none"}
-            spellCheck={spec.suggestions}
+            spellCheck={spec.suggestions ? "true" : "false"}
             aria-invalid={error !== undefined}
             aria-describedby={error !== undefined ? errorId : undefined}
             onChange={(event) => props.onChange(event.currentTarget.value)}

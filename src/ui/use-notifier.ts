@@ -15,7 +15,9 @@ export function useNotifier(notifier: ChangeNotifier | undefined): void {
         onChange();
       });
       // A notification between the render and this subscription went unheard: draw once more.
+      // Said as a change too, since not every runtime reads the snapshot again after subscribing.
       version.current += 1;
+      onChange();
       return unsubscribe;
     },
     [notifier],
