@@ -4,12 +4,15 @@ import { mkdir } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { SandboxProcess } from "../e2e/support/sandbox-process";
-import { type BenchServer, startBenchServer } from "./server";
+import { clientSecurityHeaders } from "../src/platform/browser/security-headers";
+import { type BenchProxy, startBenchProxy } from "./backend-proxy";
+import { type BenchServer, benchCertificate, startBenchServer } from "./server";
 
 /**
  * The client as a user gets it, for the browser figures: a production build of the client (the
  * OpenIM wasm SDK, not the sandbox's IM stand-in) in the "test" environment, served by the bench
- * server, with the sandbox behind it on the same origin for everything that is not the build.
+ * server on an origin of its own with the client's security headers, and a backend origin of its
+ * own in front of a fresh sandbox (the build's fixed origin), as the client is deployed.
  */
 export interface ClientStack {
   /** The client's origin (the bench server). */
@@ -17,6 +20,8 @@ export interface ClientStack {
   /** Where the client's page is. */
   appUrl: string;
   server: BenchServer;
+  /** The backend origin the client calls, passing everything on to the sandbox. */
+  backend: BenchProxy;
   sandbox: SandboxProcess;
   /** A demo account of the sandbox's seed. */
   account: { username: string; password: string };
@@ -71,7 +76,7 @@ export async function buildBenchClient(root: string, outDir: string, origin: str
 
 const builds = new Map<string, Promise<{ dir: string; port: number }>>();
 
-/** One build per bench run and port; later stacks reuse it. */
+/** One build per bench run and backend port; later stacks reuse it. */
 function sharedBuild(root: string, workDir: string): Promise<{ dir: string; port: number }> {
   let build = builds.get(workDir);
   if (build === undefined) {
@@ -86,9 +91,9 @@ function sharedBuild(root: string, workDir: string): Promise<{ dir: string; port
   return build;
 }
 
-/** Starts a fresh sandbox (fresh accounts and sessions) behind the bench server, over one build. */
+/** Starts a fresh sandbox (fresh accounts and sessions) behind the bench's backend, over one build. */
 export async function startClientStack(root: string, workDir: string): Promise<ClientStack> {
-  const { dir, port } = await sharedBuild(root, workDir);
+  const { dir, port: backendPort } = await sharedBuild(root, workDir);
   const runDir = join(workDir, "stacks");
   await mkdir(runDir, { recursive: true });
   const dataDir = join(runDir, `sandbox-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
@@ -103,21 +108,36 @@ export async function startClientStack(root: string, workDir: string): Promise<C
     seedFile,
     runDir,
   });
-  let server: BenchServer;
+  let server: BenchServer | undefined;
+  let backend: BenchProxy | undefined;
   try {
-    server = await startBenchServer({ root: dir, base: "/app/", backend: sandbox.home, port });
+    // One certificate for both, so trusting the client's origin trusts its backend too.
+    const tls = await benchCertificate();
+    const backendOrigin = `https://127.0.0.1:${backendPort}`;
+    const headers = clientSecurityHeaders({ backendOrigins: [backendOrigin] });
+    server = await startBenchServer({ root: dir, base: "/app/", headers, tls });
+    backend = await startBenchProxy({
+      target: sandbox.backends[0],
+      clientOrigin: server.origin,
+      port: backendPort,
+      tls,
+    });
   } catch (error) {
+    await server?.close();
     await sandbox.stop();
     throw error;
   }
+  const [client, api] = [server, backend];
   return {
-    origin: server.origin,
-    appUrl: `${server.origin}/app/`,
-    server,
+    origin: client.origin,
+    appUrl: `${client.origin}/app/`,
+    server: client,
+    backend: api,
     sandbox,
     account: { username: "alice", password: "alice123" },
     close: async () => {
-      await server.close();
+      await client.close();
+      await api.close();
       await sandbox.stop();
     },
   };

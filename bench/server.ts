@@ -1,29 +1,35 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer, request as httpsRequest } from "node:https";
+import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { makeServerCertificate } from "../sandbox/certificate";
 
 /**
  * The benchmark's web server: a build's files over HTTPS on 127.0.0.1, compressed as a production
  * server would (a precompressed ".br"/".gz" copy beside a file when the build made one, else brotli
- * or gzip made once and kept), hashed assets cached for a year, HTML revalidated. Requests for
- * anything else go on to a backend when one is given (WebSocket upgrades too), so a client build
- * can be served here against the sandbox on the same origin.
+ * or gzip made once and kept), hashed assets cached for a year, HTML revalidated, each with the
+ * headers given (the client's security headers). An address under the base without a file is a
+ * client route and gets the app's page; nothing else is served.
  */
 export interface BenchServerOptions {
   /** The build's folder. */
   root: string;
   /** Where the build is served, "/" or "/app/". */
   base?: string;
-  /** An https origin to forward every request outside the build to. */
-  backend?: string;
   port?: number;
+  /** Sent with every file. */
+  headers?: Readonly<Record<string, string>>;
+  /** By default a certificate of its own for 127.0.0.1. */
+  tls?: BenchTls;
+}
+
+export interface BenchTls {
+  key: string;
+  cert: string;
 }
 
 export interface BenchServer {
@@ -31,12 +37,17 @@ export interface BenchServer {
   /** Body bytes sent for requests whose path starts with the prefix, since the last reset. */
   bytesSent(prefix?: string): number;
   resetCounters(): void;
-  /**
-   * Calls `listener` with every request passed on to the backend (WebSocket upgrades too) as it
-   * arrives, with its method and its address (path and query); returns the remover.
-   */
-  onForward(listener: (method: string, url: string) => void): () => void;
   close(): Promise<void>;
+}
+
+/** A certificate for 127.0.0.1, good for the length of a bench run. */
+export function benchCertificate(): Promise<BenchTls> {
+  return makeServerCertificate({
+    commonName: "Ravo bench",
+    validDays: 2,
+    dns: ["localhost"],
+    ips: ["127.0.0.1"],
+  });
 }
 
 const types: Record<string, string> = {
@@ -88,20 +99,10 @@ async function fileFor(root: string, relative: string): Promise<string | undefin
 export async function startBenchServer(options: BenchServerOptions): Promise<BenchServer> {
   const root = normalize(options.root);
   const base = options.base ?? "/";
-  const backend = options.backend === undefined ? undefined : new URL(options.backend);
-  const tls = await makeServerCertificate({
-    commonName: "Ravo bench",
-    validDays: 2,
-    dns: ["localhost"],
-    ips: ["127.0.0.1"],
-  });
+  const tls = options.tls ?? (await benchCertificate());
   const compressed = new Map<string, Buffer>();
   const sent = new Map<string, number>();
   const count = (path: string, bytes: number) => sent.set(path, (sent.get(path) ?? 0) + bytes);
-  const forwardListeners = new Set<(method: string, url: string) => void>();
-  const noteForward = (request: IncomingMessage) => {
-    for (const listener of forwardListeners) listener(request.method ?? "GET", request.url ?? "/");
-  };
 
   async function body(
     file: string,
@@ -134,6 +135,7 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
     const ext = extname(file);
     const chosen = await body(file, chooseEncoding(request.headers["accept-encoding"]));
     const headers: Record<string, string> = {
+      ...options.headers,
       "content-type": types[ext] ?? "application/octet-stream",
       vary: "accept-encoding",
     };
@@ -160,34 +162,6 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
     response.end(chosen.data);
   }
 
-  function forward(request: IncomingMessage, response: ServerResponse) {
-    if (backend === undefined) {
-      response.writeHead(404, { "content-type": "text/plain" }).end("not found");
-      return;
-    }
-    noteForward(request);
-    const upstream = httpsRequest(
-      {
-        host: backend.hostname,
-        port: backend.port || 443,
-        method: request.method,
-        path: request.url,
-        headers: { ...request.headers, host: backend.host },
-        rejectUnauthorized: false,
-      },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.on("data", (chunk: Buffer) => count(request.url ?? "", chunk.length));
-        answer.pipe(response);
-      },
-    );
-    upstream.on("error", () => {
-      if (!response.headersSent) response.writeHead(502);
-      response.end();
-    });
-    request.pipe(upstream);
-  }
-
   const sockets = new Set<Duplex>();
   const server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     const path = (request.url ?? "/").split("?")[0];
@@ -196,14 +170,12 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
         if (path.startsWith(base) || `${path}/` === base) {
           const file = await fileFor(root, path.slice(base.length));
           if (file !== undefined) return serveFile(request, response, file, path);
-          if (backend === undefined) {
-            // A client route: the app's page.
-            const index = await fileFor(root, "index.html");
-            if (index !== undefined) return serveFile(request, response, index, path);
-          }
+          // A client route: the app's page.
+          const index = await fileFor(root, "index.html");
+          if (index !== undefined) return serveFile(request, response, index, path);
         }
       }
-      forward(request, response);
+      response.writeHead(404, { "content-type": "text/plain" }).end("not found");
     };
     served().catch(() => {
       if (!response.headersSent) response.writeHead(500);
@@ -213,34 +185,6 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
-  });
-  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (backend === undefined) {
-      socket.destroy();
-      return;
-    }
-    noteForward(request);
-    const upstream = tlsConnect(
-      { host: backend.hostname, port: Number(backend.port || 443), rejectUnauthorized: false },
-      () => {
-        const lines = [`${request.method} ${request.url} HTTP/1.1`];
-        for (let i = 0; i < request.rawHeaders.length; i += 2) {
-          const name = request.rawHeaders[i];
-          lines.push(`${name}: ${name.toLowerCase() === "host" ? backend.host : request.rawHeaders[i + 1]}`);
-        }
-        upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
-        if (head.length > 0) upstream.write(head);
-        socket.pipe(upstream).pipe(socket);
-      },
-    );
-    const end = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    upstream.on("error", end);
-    socket.on("error", end);
-    upstream.on("close", end);
-    socket.on("close", end);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -255,10 +199,6 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
       return total;
     },
     resetCounters: () => sent.clear(),
-    onForward: (listener) => {
-      forwardListeners.add(listener);
-      return () => forwardListeners.delete(listener);
-    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -5,7 +5,7 @@
  * REST query the client makes after a login. Then the user signs out from the business page's own
  * "退出登录" and signs in again as soon as the sign-in view takes it, once more after an attempt that
  * was refused. Timed from the sign-out's click until that sign-in's login request reaches the server
- * (seen at the bench server, which passes it on to the sandbox). Desktop profile.
+ * (seen at the client's backend origin, the bench's proxy in front of the sandbox). Desktop profile.
  */
 import type { Browser, Page } from "playwright-core";
 import { desktop, freshPage, launchBrowser } from "../browser";
@@ -59,7 +59,7 @@ async function once(browser: Browser, stack: ClientStack): Promise<Run> {
   await control.call("DELETE", "/sandbox/faults");
   for (const path of imPaths) await control.armFault(path, "hang", { count: 100 });
   const seen: Seen[] = [];
-  const stopWatching = stack.server.onForward((method, url) =>
+  const stopWatching = stack.backend.onForward((method, url) =>
     seen.push({ at: performance.now(), method, url }),
   );
   const { context, page } = await freshPage(browser, desktop);
