@@ -21,7 +21,7 @@ import { lockWebOrientation } from "./web-orientation";
 import { WebPermissions } from "./web-permissions";
 import { openWebSocket, type PendingStorage, WebPushChannel } from "./web-push-channel";
 import { WebScreenAwakeChannel } from "./web-screen-awake-channel";
-import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk } from "./web-sdks";
+import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk, remotePlaybackOf } from "./web-sdks";
 
 export interface BrowserHostOptions {
   /** The page's window; the global one by default. */
@@ -107,6 +107,7 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
 
   let osVersion: Promise<string> | undefined;
   const im = imSdkFor(options, win);
+  const playback = remotePlaybackOf(() => document);
 
   return {
     app: {
@@ -120,8 +121,8 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
         return navigator.storage.getDirectory();
       }),
       imSdk: im.sdk,
-      trtc: lazyTrtcSdk(),
-      livekit: lazyLiveKitClient(),
+      trtc: lazyTrtcSdk(playback),
+      livekit: lazyLiveKitClient(playback),
       osVersion: () => {
         osVersion ??= webOsVersion(navigator);
         return osVersion;

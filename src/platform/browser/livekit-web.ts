@@ -1,6 +1,7 @@
 import type {
   LocalParticipant,
   Participant,
+  RemoteTrack,
   Room,
   RoomEventCallbacks,
   TrackPublication,
@@ -14,11 +15,24 @@ import type {
   LiveKitRoomEvent,
   LiveKitTrackSource,
 } from "../livekit";
+import type { RemotePlayback } from "./remote-playback";
 
 type LiveKitModule = typeof import("livekit-client");
 
+export interface LiveKitWebOptions {
+  /** Where remote audio plays. */
+  playback: RemotePlayback;
+  /** For tests: the SDK module. */
+  load?: () => Promise<LiveKitModule>;
+}
+
 /**
  * LiveKit over `livekit-client`, loaded on first use.
+ *
+ * Every remote audio track plays from the moment it is subscribed: the SDK's own element for it is
+ * put in the page's playback holder, and taken out when the track is unsubscribed or the room is
+ * disconnected or disposed. A start the browser refuses is retried at the user's next touch (see
+ * `RemotePlayback`). Video tracks are left to whoever shows them (`track` of the call media).
  *
  * A browser cannot choose between loudspeaker and earpiece, so `preferSpeakerOutput` does nothing;
  * the native host routes call audio. Disposing a room runs the room's own dispose and then removes
@@ -26,9 +40,13 @@ type LiveKitModule = typeof import("livekit-client");
  */
 export class LiveKitWebClient implements LiveKitClient {
   private _module: Promise<LiveKitModule> | null = null;
+  private readonly _load: () => Promise<LiveKitModule>;
+  private readonly _playback: RemotePlayback;
 
-  /** `load` is for tests. */
-  constructor(private readonly _load: () => Promise<LiveKitModule> = () => import("livekit-client")) {}
+  constructor(options: LiveKitWebOptions) {
+    this._playback = options.playback;
+    this._load = options.load ?? (() => import("livekit-client"));
+  }
 
   async createRoom(): Promise<LiveKitRoom> {
     if (!this._module) {
@@ -38,7 +56,7 @@ export class LiveKitWebClient implements LiveKitClient {
       });
     }
     const module = await this._module;
-    return new LiveKitWebRoom(module, new module.Room());
+    return new LiveKitWebRoom(module, new module.Room(), this._playback);
   }
 
   async preferSpeakerOutput(speaker: boolean): Promise<void> {
@@ -48,11 +66,20 @@ export class LiveKitWebClient implements LiveKitClient {
 
 class LiveKitWebRoom implements LiveKitRoom {
   readonly localParticipant: LiveKitRoom["localParticipant"];
+  /** The element each subscribed remote audio track plays in. */
+  private readonly _players = new Map<RemoteTrack, HTMLMediaElement>();
 
   constructor(
     private readonly _module: LiveKitModule,
     private readonly _room: Room,
+    private readonly _playback: RemotePlayback,
   ) {
+    const { RoomEvent } = _module;
+    _room
+      .on(RoomEvent.TrackSubscribed, (track) => this._play(track))
+      .on(RoomEvent.TrackUnsubscribed, (track) => this._stop(track))
+      .on(RoomEvent.AudioPlaybackStatusChanged, () => this._playbackChanged())
+      .on(RoomEvent.Disconnected, () => this._stopAll());
     const local: LocalParticipant = _room.localParticipant;
     const view = participantView(_module, local);
     this.localParticipant = {
@@ -118,14 +145,44 @@ class LiveKitWebRoom implements LiveKitRoom {
   }
 
   async disconnect(): Promise<void> {
-    await this._room.disconnect();
+    try {
+      await this._room.disconnect();
+    } finally {
+      this._stopAll();
+    }
   }
 
   async dispose(): Promise<void> {
+    this._stopAll();
     // The room's own dispose frees what it holds beyond the connection (extensions, global
     // listeners) and bars it from connecting again.
     await this._room.dispose();
     this._room.removeAllListeners();
+  }
+
+  private _play(track: RemoteTrack): void {
+    if (track.kind !== "audio" || this._players.has(track)) return;
+    const player = track.attach();
+    this._players.set(track, player);
+    this._playback.add(player);
+  }
+
+  private _stop(track: RemoteTrack): void {
+    const player = this._players.get(track);
+    if (player === undefined) return;
+    this._players.delete(track);
+    track.detach(player);
+    this._playback.remove(player);
+  }
+
+  private _stopAll(): void {
+    for (const track of [...this._players.keys()]) this._stop(track);
+    this._playback.release(this);
+  }
+
+  private _playbackChanged(): void {
+    if (this._room.canPlaybackAudio) this._playback.started(this);
+    else this._playback.refused(this, () => this._room.startAudio());
   }
 }
 

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Deferred, deferred, flush } from "../../../test/deferred";
 import { FakeMethodChannel } from "../../../test/fake-method-channel";
@@ -7,6 +8,7 @@ import { TencentCallMedia } from "../../calls/tencent-call-media";
 import { ApiError } from "../../core/business-api";
 import { Broadcast } from "../../support/broadcast";
 import type { TrtcListener } from "../trtc";
+import { playbackRefusedText, RemotePlayback } from "./remote-playback";
 import { TrtcWebSdk } from "./trtc-web";
 
 /** The few parts of the web SDK the adapter touches: its constants, `create`, events and promises. */
@@ -32,9 +34,14 @@ function fakeWebSdk() {
       calls.push(["setRemoteAudioVolume", [userId, volume]]),
     muteRemoteAudio: (userId: string, mute: boolean) => op("muteRemoteAudio")([userId, mute]),
   };
+  const created: unknown[] = [];
   const TRTC = {
-    create: () => instance,
+    create: (options?: unknown) => {
+      created.push(options);
+      return instance;
+    },
     EVENT: {
+      AUTOPLAY_FAILED: "autoplay-failed",
       ERROR: "error",
       KICKED_OUT: "kicked-out",
       REMOTE_USER_EXIT: "remote-user-exit",
@@ -55,8 +62,9 @@ function fakeWebSdk() {
   };
   const emit = (event: string, payload?: unknown) => handlers.get(event)?.(payload);
   // The adapter is typed against the real package; this stand-in has only what it calls.
-  const sdk = new TrtcWebSdk(async () => TRTC as never);
-  return { sdk, calls, pending, emit };
+  const playback = new RemotePlayback(document);
+  const sdk = new TrtcWebSdk({ playback, load: async () => TRTC as never });
+  return { sdk, calls, pending, emit, created, playback };
 }
 
 function recorder(): { listener: TrtcListener; seen: string[] } {
@@ -110,7 +118,15 @@ describe("TrtcWebSdk", () => {
     cloud.enterRoom(params, "audioCall");
     expect(calls[0]).toEqual([
       "enterRoom",
-      { sdkAppId: 1, userId: "u", userSig: "s", roomId: 7, role: "anchor", scene: "rtc" },
+      {
+        sdkAppId: 1,
+        userId: "u",
+        userSig: "s",
+        roomId: 7,
+        role: "anchor",
+        scene: "rtc",
+        autoReceiveAudio: true,
+      },
     ]);
     pending.enterRoom.resolve();
     await flush();
@@ -173,6 +189,41 @@ describe("TrtcWebSdk", () => {
     state("CONNECTED", "DISCONNECTED");
     await exiting;
     expect(seen.filter((s) => !s.startsWith("enter"))).toEqual(["lost()", "recovered()", "exit(0)"]);
+  });
+
+  it("leaves remote audio to the SDK's own playback, says a refused start itself and resumes it at the next touch", async () => {
+    const { sdk, emit, created } = fakeWebSdk();
+    const cloud = await sdk.sharedInstance();
+    // The SDK's own dialog for a refused start is off: the page says it, as for LiveKit.
+    expect(created).toEqual([{ enableAutoPlayDialog: false }]);
+    const resumed: string[] = [];
+    const resume = (userId: string, refusals: number) => {
+      let left = refusals;
+      return async () => {
+        resumed.push(userId);
+        if (left-- > 0) throw new DOMException("no gesture", "NotAllowedError");
+      };
+    };
+    const notice = () => document.querySelector('[role="status"]')?.textContent ?? null;
+    emit("autoplay-failed", { userId: "p", mediaType: "video", resume: resume("p-video", 0) });
+    expect(notice()).toBeNull();
+    emit("autoplay-failed", { userId: "p", mediaType: "audio", resume: resume("p", 1) });
+    emit("autoplay-failed", { userId: "q", mediaType: "audio", resume: resume("q", 0) });
+    expect(notice()).toBe(playbackRefusedText);
+    window.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    expect(notice()).toBe(playbackRefusedText);
+    window.dispatchEvent(new Event("keydown"));
+    await flush();
+    expect(resumed).toEqual(["p", "q", "p"]);
+    expect(notice()).toBeNull();
+    // Leaving the room forgets a refusal that was never resumed.
+    emit("autoplay-failed", { userId: "r", mediaType: "audio", resume: resume("r", 0) });
+    await cloud.exitRoom();
+    expect(notice()).toBeNull();
+    window.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    expect(resumed).toEqual(["p", "q", "p"]);
   });
 
   it("reports a started microphone as ready, and a failed one with the microphone failure code", async () => {

@@ -9,6 +9,7 @@ import type {
   TrtcSdk,
   TrtcStream,
 } from "../trtc";
+import type { RemotePlayback } from "./remote-playback";
 
 type Trtc = TRTCType;
 type TrtcStatic = typeof TRTCType;
@@ -27,19 +28,31 @@ const MIC_START_FAILED = -1302;
  *   `startLocalAudio` and `exitRoom` are turned into those callbacks here;
  * - no playout volume for all users at once: it is applied to each remote user as audio appears;
  * - no screen-capture-started event: this client never starts a capture, so it never fires.
+ *
+ * Remote audio plays as the SDK plays it by default, from the moment a user's audio arrives; the
+ * SDK's own dialog for a start the browser refuses is off, and such a refusal is said and retried
+ * at the user's next touch by the page's `RemotePlayback`, as for LiveKit.
  */
+export interface TrtcWebOptions {
+  /** Said and retried there when the browser refuses to start remote audio. */
+  playback: RemotePlayback;
+  /** For tests: the SDK itself cannot be imported outside a browser. */
+  load?: () => Promise<TrtcStatic>;
+}
+
 export class TrtcWebSdk implements TrtcSdk {
   private _cloud: Promise<TrtcCloud> | null = null;
+  private readonly _load: () => Promise<TrtcStatic>;
+  private readonly _playback: RemotePlayback;
 
-  /** `load` is for tests; the SDK itself cannot be imported outside a browser. */
-  constructor(
-    private readonly _load: () => Promise<TrtcStatic> = () =>
-      import("trtc-sdk-v5/trtc.esm.js").then((module) => module.default),
-  ) {}
+  constructor(options: TrtcWebOptions) {
+    this._playback = options.playback;
+    this._load = options.load ?? (() => import("trtc-sdk-v5/trtc.esm.js").then((module) => module.default));
+  }
 
   sharedInstance(): Promise<TrtcCloud> {
     if (!this._cloud) {
-      this._cloud = this._load().then((TRTC) => new TrtcWebCloud(TRTC));
+      this._cloud = this._load().then((TRTC) => new TrtcWebCloud(TRTC, this._playback));
       this._cloud.catch(() => {
         this._cloud = null;
       });
@@ -57,10 +70,20 @@ class TrtcWebCloud implements TrtcCloud {
   /** Entered and not leaving: a drop of the signal connection now is a lost connection. */
   private _joined = false;
   private _lost = false;
+  /** Per remote user whose audio the browser would not start: how the SDK starts it again. */
+  private readonly _refusedAudio = new Map<string, () => Promise<void>>();
 
-  constructor(private readonly _TRTC: TrtcStatic) {
-    this._trtc = _TRTC.create();
+  constructor(
+    private readonly _TRTC: TrtcStatic,
+    private readonly _playback: RemotePlayback,
+  ) {
+    this._trtc = _TRTC.create({ enableAutoPlayDialog: false });
     const events = _TRTC.EVENT;
+    this._trtc.on(events.AUTOPLAY_FAILED, (event) => {
+      if (event.mediaType !== "audio") return;
+      this._refusedAudio.set(event.userId, event.resume);
+      this._playback.refused(this, () => this._resumeAudio());
+    });
     this._trtc.on(events.ERROR, (error) =>
       this._emit((l) => l.onError(negativeCode(error), messageOf(error))),
     );
@@ -112,6 +135,7 @@ class TrtcWebCloud implements TrtcCloud {
         roomId: params.roomId,
         role: this._TRTC.TYPE.ROLE_ANCHOR,
         scene: this._TRTC.TYPE.SCENE_RTC,
+        autoReceiveAudio: true,
       })
       .then(
         () => {
@@ -235,9 +259,26 @@ class TrtcWebCloud implements TrtcCloud {
     }
   }
 
+  /** Starts every refused user's audio again; fails while any is still refused. */
+  private async _resumeAudio(): Promise<void> {
+    let refused: unknown = null;
+    for (const [userId, resume] of [...this._refusedAudio]) {
+      try {
+        await resume();
+        if (this._refusedAudio.get(userId) === resume) this._refusedAudio.delete(userId);
+      } catch (error) {
+        refused ??= error;
+      }
+    }
+    if (refused !== null) throw refused;
+  }
+
+  /** Out of the room: nothing of it plays any more, and a refusal of the next call is said again. */
   private _left(): void {
     this._joined = false;
     this._lost = false;
+    this._refusedAudio.clear();
+    this._playback.release(this);
   }
 
   private _videoAvailable(userId: string, streamType: string, available: boolean): void {

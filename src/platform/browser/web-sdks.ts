@@ -1,3 +1,4 @@
+import { sharedLoad } from "../../support/shared-load";
 import type { ImSdk } from "../im-sdk";
 import { LazyImSdk } from "../lazy-im-sdk";
 import { LazyLiveKitClient, LazyTrtcSdk } from "../lazy-media-sdks";
@@ -5,6 +6,7 @@ import type { LiveKitClient } from "../livekit";
 import type { TrtcSdk } from "../trtc";
 import type { OpenImRuntime } from "./openim-runtime";
 import type { OpenImRuntimePrefetch } from "./openim-runtime-prefetch";
+import type { RemotePlayback } from "./remote-playback";
 
 /*
  * The web SDKs' adapters, for both hosts. Each adapter module is imported on first use (and it
@@ -22,16 +24,25 @@ export function lazyOpenImSdk(runtime: OpenImRuntime, prefetch?: OpenImRuntimePr
   });
 }
 
-export function lazyTrtcSdk(): TrtcSdk {
+/** `playback` is where remote call audio plays in the page, shared by both SDKs. */
+export function lazyTrtcSdk(playback: () => Promise<RemotePlayback>): TrtcSdk {
   return new LazyTrtcSdk(async () => {
-    const { TrtcWebSdk } = await import("./trtc-web");
-    return new TrtcWebSdk();
+    const [{ TrtcWebSdk }, remote] = await Promise.all([import("./trtc-web"), playback()]);
+    return new TrtcWebSdk({ playback: remote });
   });
 }
 
-export function lazyLiveKitClient(): LiveKitClient {
+export function lazyLiveKitClient(playback: () => Promise<RemotePlayback>): LiveKitClient {
   return new LazyLiveKitClient(async () => {
-    const { LiveKitWebClient } = await import("./livekit-web");
-    return new LiveKitWebClient();
+    const [{ LiveKitWebClient }, remote] = await Promise.all([import("./livekit-web"), playback()]);
+    return new LiveKitWebClient({ playback: remote });
+  });
+}
+
+/** The page's remote playback, its code fetched (and the page read) when a call first needs it. */
+export function remotePlaybackOf(page: () => Document): () => Promise<RemotePlayback> {
+  return sharedLoad(async () => {
+    const { RemotePlayback } = await import("./remote-playback");
+    return new RemotePlayback(page());
   });
 }

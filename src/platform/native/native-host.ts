@@ -5,7 +5,7 @@ import {
   type PrefetchPage,
   pagePrefetchPorts,
 } from "../browser/openim-runtime-prefetch";
-import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk } from "../browser/web-sdks";
+import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk, remotePlaybackOf } from "../browser/web-sdks";
 import type { ClientHost } from "../client-host";
 import { ChannelContacts } from "../contacts";
 import type { MethodChannel } from "../method-channel";
@@ -52,6 +52,9 @@ export function createNativeHost(host: VemroHost, options: NativeHostOptions = {
     pagePrefetchPorts(options.page ?? (globalThis as unknown as PrefetchPage)),
   );
 
+  // Remote call audio plays in the web view's page, as in a browser.
+  const playback = remotePlaybackOf(() => document);
+
   return {
     app: {
       secureStore: new ChannelSecretStore(channel("vemro/secure-store")),
@@ -61,8 +64,8 @@ export function createNativeHost(host: VemroHost, options: NativeHostOptions = {
       permissions,
       files: new ChannelFiles(channel("vemro/files")),
       imSdk: lazyOpenImSdk(runtime, prefetch),
-      trtc: lazyTrtcSdk(),
-      livekit: lazyLiveKitClient(),
+      trtc: lazyTrtcSdk(playback),
+      livekit: lazyLiveKitClient(playback),
       osVersion: () => device.osVersion(),
       // The answer is not used, and a host that cannot ask must not keep push from binding.
       requestNotificationPermission: () => permissions.requestNotifications().catch(() => "denied"),
