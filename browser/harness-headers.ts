@@ -1,6 +1,7 @@
-import { businessOrigin } from "./harness-address";
+import { clientSecurityHeaders } from "../src/platform/browser/security-headers";
+import { businessOrigin, flakyOrigin } from "./harness-address";
 
-/** What the client's pages are sent with, for the harness's own origins. */
+/** What the client's pages are sent with: the deployed client's headers, for the harness's backends. */
 export function harnessPageHeaders(): Record<string, string> {
-  return { "Permissions-Policy": `camera=(self "${businessOrigin}"), microphone=(self "${businessOrigin}")` };
+  return clientSecurityHeaders({ backendOrigins: [businessOrigin, flakyOrigin] });
 }

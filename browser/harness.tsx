@@ -1,5 +1,6 @@
 import { type ReactNode, StrictMode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import "./harness.css";
 import { AppController } from "../src/app/app-controller";
 import { VemroApp } from "../src/app/vemro-app";
 import { SessionVault } from "../src/core/session-vault";

@@ -1,5 +1,5 @@
 import { expect, type Frame, type Page, test } from "@playwright/test";
-import { businessOrigin, harnessOrigin, otherOrigin } from "./harness-address";
+import { businessOrigin, flakyOrigin, harnessOrigin, otherOrigin } from "./harness-address";
 
 // A hostile business page in the browser host's web view: what it tries, and that none of it
 // reaches the client's window, storage, permissions or bridge.
@@ -208,6 +208,68 @@ test.describe("a burst of messages leaves the client's timers on time", () => {
       expect(worst).toBeLessThan(100);
       // What got through was coalesced: a handful of deliveries, not thousands.
       expect((await messages(page)).length).toBeLessThan(20);
+    });
+  }
+});
+
+test.describe("the client's pages are locked down", () => {
+  test("every page and asset of the client carries the headers", async ({ page }) => {
+    const responses: Array<{ url: string; headers: Record<string, string> }> = [];
+    page.on("response", (response) => {
+      if (new URL(response.url()).origin === harnessOrigin)
+        responses.push({ url: response.url(), headers: response.headers() });
+    });
+    await page.goto("/harness.html?scene=auth-login");
+    await expect(page.getByRole("heading", { level: 1, name: "登录", exact: true })).toBeVisible();
+    expect(responses.length).toBeGreaterThan(2);
+    for (const { url, headers } of responses) {
+      const policy = headers["content-security-policy"] ?? "";
+      const directive = (name: string) =>
+        policy
+          .split(";")
+          .map((part) => part.trim())
+          .find((part) => part.startsWith(`${name} `));
+      expect.soft(directive("frame-ancestors"), url).toBe("frame-ancestors 'none'");
+      expect.soft(directive("object-src"), url).toBe("object-src 'none'");
+      expect.soft(directive("base-uri"), url).toBe("base-uri 'none'");
+      expect.soft(directive("script-src"), url).not.toContain("unsafe-inline");
+      expect
+        .soft(directive("frame-src")?.split(" ").slice(1).sort(), url)
+        .toEqual([businessOrigin, flakyOrigin].sort());
+      expect.soft(headers["cross-origin-opener-policy"], url).toBe("same-origin");
+      expect.soft(headers["referrer-policy"], url).toBe("no-referrer");
+      expect.soft(headers["x-content-type-options"], url).toBe("nosniff");
+      expect.soft(headers["x-frame-options"], url).toBe("DENY");
+      expect.soft(headers["permissions-policy"], url).toContain(`camera=(self "${businessOrigin}"`);
+      expect.soft(headers["permissions-policy"], url).toContain("geolocation=()");
+    }
+  });
+
+  test("a page of another site cannot frame the client", async ({ page }) => {
+    await page.goto(
+      `${otherOrigin}/?frame=${encodeURIComponent(`${harnessOrigin}/harness.html?scene=auth-login`)}`,
+    );
+    const framed = page.frameLocator("#framed");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await expect(framed.getByRole("heading", { name: "登录" })).toHaveCount(0);
+    const child = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(child?.url()).not.toContain("harness.html");
+  });
+
+  for (const scene of ["launch", "auth-login", "home-badge", "shell", "update-optional"]) {
+    test(`the ${scene} view runs under the policy with nothing refused`, async ({ page }) => {
+      const refused: string[] = [];
+      page.on("console", (message) => {
+        if (/Content Security Policy|Permissions policy/i.test(message.text())) refused.push(message.text());
+      });
+      await page.addInitScript(() => {
+        document.addEventListener("securitypolicyviolation", (event) => {
+          console.error(`Content Security Policy refused ${event.violatedDirective} ${event.blockedURI}`);
+        });
+      });
+      await page.goto(`/harness.html?scene=${scene}`);
+      await page.waitForLoadState("networkidle");
+      expect(refused).toEqual([]);
     });
   }
 });
