@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
-import { deferred, flush } from "../../../test/deferred";
+import { deferred, failureOf, flush } from "../../../test/deferred";
 import { MemoryFiles } from "../../../test/memory-files";
 import { FakeJoinedGroupsHttp, FakeOrigins } from "../../../test/openim-fixture";
 import { OpenImService } from "../../im/openim-service";
@@ -13,11 +13,39 @@ import { type OpenImWasmOptions, OpenImWasmSdk } from "./openim-wasm-sdk";
 
 type Handler = (report: unknown) => void;
 
+/** A report of the core: its event name, data, code and text. */
+type CoreReport = [event: string, data?: unknown, errCode?: number, errMsg?: string];
+
+/**
+ * What the core reports after its login answered, as observed of the real one: it answers as soon
+ * as it has started, and only the reports that follow say whether the server took the login.
+ */
+const lines = {
+  up: [
+    ["OnConnectSuccess"],
+    ["OnSyncServerStart", "true"],
+    ["OnSyncServerProgress", "1"],
+    ["OnSyncServerFinish", "true"],
+  ],
+  expiredToken: [["OnUserTokenExpired", ""]],
+  invalidToken: [
+    ["OnUserTokenInvalid", "Error: 1507 refused | -> interaction.(*LongConnMgr).reConn() coderr.go:63"],
+  ],
+  unreachable: [
+    ["OnConnectFailed", "", 10000, "failed to WebSocket dial"],
+    ["OnConnecting", "", 10000, "failed to WebSocket dial"],
+  ],
+  kicked: [["OnConnectSuccess"], ["OnKickedOffline", ""]],
+  silent: [],
+} satisfies Record<string, CoreReport[]>;
+
 /** Stands in for the wasm package: the SDK object's events and promise-returning methods. */
 class WasmStandIn {
   readonly handlers = new Map<string, Handler[]>();
   readonly calls: Array<[string, unknown[]]> = [];
   loginResult: Promise<unknown> = Promise.resolve({ errCode: 0 });
+  /** What the core reports after each login answered. */
+  line: CoreReport[] = lines.up;
   answers = new Map<string, Promise<unknown>>();
 
   on(event: string, fn: Handler): this {
@@ -31,7 +59,16 @@ class WasmStandIn {
 
   login = (params: unknown) => {
     this.calls.push(["login", [params]]);
-    return this.loginResult;
+    // The core says it is connecting before its login answers; the rest comes after.
+    this.emit("OnConnecting", "");
+    const line = this.line;
+    return this.loginResult.then((result) => {
+      setTimeout(() => {
+        for (const [event, data = "", errCode = 0, errMsg = ""] of line)
+          this.emit(event, data, errCode, errMsg);
+      }, 1);
+      return result;
+    });
   };
 
   private _invoke(name: string, args: unknown[]) {
@@ -413,6 +450,118 @@ describe("OpenImWasmSdk", () => {
     wasm.emit("OnConnectFailed", "", 1001, "network");
     expect(seen).toEqual(['onConnectFailed(1001,"network")']);
   });
+  describe("a login, decided by the reports after the core's answer", () => {
+    it("completes only once the core says connected and the sync after it has ended", async () => {
+      const { sdk, wasm } = adapter();
+      await sdk.initSDK(config, connection());
+      wasm.line = lines.silent;
+      let done = false;
+      const login = sdk.login("u1", "tok").then(() => {
+        done = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(done).toBe(false);
+      wasm.emit("OnConnectSuccess", "");
+      wasm.emit("OnSyncServerStart", "true");
+      await flush();
+      expect(done).toBe(false);
+      wasm.emit("OnSyncServerFinish", "true");
+      await login;
+      expect(done).toBe(true);
+    });
+
+    it.each<[string, CoreReport[], { code: number; message?: string }]>([
+      ["an expired token", lines.expiredToken, { code: 1501 }],
+      ["an invalid token, with the core's code", lines.invalidToken, { code: 1507, message: "refused" }],
+      ["an invalid token without a code", [["OnUserTokenInvalid", ""]], { code: 1502 }],
+      ["a server it cannot reach", lines.unreachable, { code: 10000, message: "failed to WebSocket dial" }],
+      ["a kick before the sync ended", lines.kicked, { code: 1506 }],
+    ])("fails on %s", async (_case, line, failure) => {
+      const { sdk, wasm } = adapter();
+      const conn = connection();
+      await sdk.initSDK(config, conn);
+      wasm.line = line;
+      const error = await failureOf(ImSdkError, sdk.login("u1", "tok"));
+      expect(error).toMatchObject(failure);
+      // The listeners hear the reports as before.
+      expect(
+        vi.mocked(conn.onUserTokenExpired).mock.calls.length +
+          vi.mocked(conn.onUserTokenInvalid).mock.calls.length +
+          vi.mocked(conn.onConnectFailed).mock.calls.length +
+          vi.mocked(conn.onKickedOffline).mock.calls.length,
+      ).toBe(1);
+    });
+
+    it("logs the core out after a connection failure, so it does not go on connecting by itself", async () => {
+      const { sdk, wasm } = adapter();
+      await sdk.initSDK(config, connection());
+      wasm.line = lines.unreachable;
+      await failureOf(ImSdkError, sdk.login("u1", "tok"));
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login", "logout"]);
+      // A refused token leaves the core logged out already.
+      wasm.line = lines.expiredToken;
+      await failureOf(ImSdkError, sdk.login("u1", "tok"));
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login", "logout", "login"]);
+    });
+
+    it("gives up after 10 s without a connection, and completes at 10 s when connected but not synced", async () => {
+      vi.useFakeTimers();
+      try {
+        const { sdk, wasm } = adapter();
+        await sdk.initSDK(config, connection());
+        wasm.line = lines.silent;
+        const silent = failureOf(ImSdkError, sdk.login("u1", "tok"));
+        await vi.advanceTimersByTimeAsync(9_999);
+        wasm.line = [["OnConnectSuccess"]];
+        let settled = false;
+        drop(silent.then(() => (settled = true)));
+        await flush();
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect((await silent).code).toBe(-1);
+        expect(wasm.calls.map(([name]) => name)).toEqual(["login", "logout"]);
+
+        const connected = sdk.login("u1", "tok");
+        await vi.advanceTimersByTimeAsync(10_000);
+        await connected;
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("leaves later reports to the listeners: a drop, a kick or an expiry after the login changes no login", async () => {
+      const { sdk, wasm } = adapter();
+      const conn = connection();
+      await sdk.initSDK(config, conn);
+      await sdk.login("u1", "tok");
+      wasm.emit("OnConnectFailed", "", 10000, "network");
+      wasm.emit("OnKickedOffline", "");
+      wasm.emit("OnUserTokenExpired", "");
+      expect(conn.onConnectFailed).toHaveBeenCalledWith(10000, "network");
+      expect(conn.onKickedOffline).toHaveBeenCalledTimes(1);
+      expect(conn.onUserTokenExpired).toHaveBeenCalledTimes(1);
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login"]);
+      await sdk.login("u1", "tok");
+    });
+
+    it("keeps the IM service from counting a refused login as connected", async () => {
+      const { sdk, wasm } = adapter();
+      const service = new OpenImService(new FakeOrigins(), {
+        sdk,
+        files: new MemoryFiles(),
+        http: new FakeJoinedGroupsHttp(),
+      });
+      const refused = vi.fn();
+      service.onTokenInvalid = refused;
+      wasm.line = lines.invalidToken;
+      await service.connect({ userId: "u1", imToken: "old" });
+      expect(service.connected).toBe(false);
+      expect(service.statusText).toBe("连接中断，正在重连");
+      expect(refused).toHaveBeenCalledTimes(1);
+      await service.disconnect();
+    });
+  });
+
   it("brings the core's offline messages to the IM service's messages", async () => {
     const { sdk, wasm } = adapter();
     const service = new OpenImService(new FakeOrigins(), {

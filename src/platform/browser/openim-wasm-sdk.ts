@@ -17,6 +17,7 @@ import {
   type ImSdkConfig,
   ImSdkError,
 } from "../im-sdk";
+import { type LoginReport, OpenImLoginFailure, OpenImLoginOutcome } from "./openim-login-outcome";
 import { builtOpenImRuntime, openImRuntimeNames } from "./openim-runtime";
 
 type WasmModule = typeof import("@openim/wasm-client-sdk");
@@ -107,6 +108,23 @@ function decoded(data: unknown): unknown {
   }
 }
 
+/** The reports among the listeners' that decide a login under way. */
+function loginReportOf(name: ImReportName, report: WSEvent<unknown>): LoginReport | undefined {
+  switch (name) {
+    case "OnKickedOffline":
+      return { kind: "kicked" };
+    case "OnUserTokenExpired":
+      return { kind: "tokenExpired" };
+    case "OnUserTokenInvalid":
+      return { kind: "tokenInvalid", detail: textOf(report.data) };
+    case "OnSyncServerFinish":
+    case "OnSyncServerFailed":
+      return { kind: "synced" };
+    default:
+      return undefined;
+  }
+}
+
 function records(data: unknown): ImRecord[] {
   return imRecords(decoded(data));
 }
@@ -131,6 +149,11 @@ async function unwrap<T>(call: () => Promise<WsResponse<T>>): Promise<unknown> {
  *   and it has no un-initialise. `unInitSDK` only forgets the configuration; an `initSDK` with
  *   other addresses than the core already took fails, instead of silently talking to the old server.
  *   The package hands every caller the same instance, so this holds across adapters.
+ * - Its `login` answers once the core has started, before the socket opens, even when the server
+ *   refuses the token or cannot be reached; the outcome only shows in the reports that follow. So
+ *   `login` completes once those say connected and synced, and fails with the core's code on a
+ *   refused token, the first connection failure, a kick, or no connection within 10 s; a failed
+ *   login is logged out, so the core does not go on connecting by itself.
  * - Its logout waits for the server's answer (about 20 s without a connection) and it refuses a
  *   login meanwhile ("User has logged in repeatedly"), so a login waits for a running logout.
  * - It keeps its database in the browser (IndexedDB), so the data directory is not used.
@@ -152,6 +175,8 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
   /** The SDK once started; a start that failed is made again at the next call. */
   private readonly _load = sharedLoad(() => this._start());
   private _config: ImSdkConfig | undefined;
+  /** The login under way, which the core's reports decide. */
+  private _outcome: OpenImLoginOutcome | undefined;
 
   constructor(options: OpenImWasmOptions = {}) {
     super();
@@ -182,22 +207,37 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
     // Another adapter may have logged the core in with its addresses while we waited.
     if (!tookAddresses(core, config)) throw otherAddresses();
     core.addresses ??= { api: config.apiAddress, ws: config.wsAddress };
-    let result: unknown;
+    // The core reports the outcome after its login answered, some reports even before: watch first.
+    const outcome = new OpenImLoginOutcome();
+    this._outcome = outcome;
     try {
-      result = await sdk.login({
-        userID: userId,
-        token,
-        platformID: config.platformId,
-        apiAddr: config.apiAddress,
-        wsAddr: config.wsAddress,
-        isLogStandardOutput: false,
-        tryParse: false,
-      });
-    } catch (error) {
-      throw sdkError(error);
+      let result: unknown;
+      try {
+        result = await sdk.login({
+          userID: userId,
+          token,
+          platformID: config.platformId,
+          apiAddr: config.apiAddress,
+          wsAddr: config.wsAddress,
+          isLogStandardOutput: false,
+          tryParse: false,
+        });
+      } catch (error) {
+        throw sdkError(error);
+      }
+      const code = (result as { errCode?: unknown } | null)?.errCode;
+      if (typeof code === "number" && code !== 0) throw sdkError(result);
+      try {
+        await outcome.settled;
+      } catch (error) {
+        // A failed login must not connect later on its own, behind the caller's back.
+        if (error instanceof OpenImLoginFailure && error.coreStillTrying) drop(this.logout());
+        throw error;
+      }
+    } finally {
+      outcome.abandon();
+      if (this._outcome === outcome) this._outcome = undefined;
     }
-    const code = (result as { errCode?: unknown } | null)?.errCode;
-    if (typeof code === "number" && code !== 0) throw sdkError(result);
   }
 
   async logout(): Promise<void> {
@@ -286,13 +326,23 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
       sdk.on(event as CbEvents, handle);
     };
     const listeners = this._listeners;
+    const note = (report: LoginReport) => this._outcome?.note(report);
     on("OnConnecting", () => listeners.connection?.onConnecting());
-    on("OnConnectSuccess", () => listeners.connection?.onConnectSuccess());
-    on("OnConnectFailed", (report) =>
-      listeners.connection?.onConnectFailed(report.errCode, textOf(report.errMsg)),
-    );
+    on("OnConnectSuccess", () => {
+      listeners.connection?.onConnectSuccess();
+      note({ kind: "connected" });
+    });
+    on("OnConnectFailed", (report) => {
+      const message = textOf(report.errMsg);
+      listeners.connection?.onConnectFailed(report.errCode, message);
+      note({ kind: "connectFailed", code: report.errCode, message });
+    });
     for (const name of imReportNames) {
-      on(name, (report) => routeImReport(listeners, name, report.data, decoded));
+      on(name, (report) => {
+        routeImReport(listeners, name, report.data, decoded);
+        const decisive = loginReportOf(name, report);
+        if (decisive) note(decisive);
+      });
     }
   }
 }
