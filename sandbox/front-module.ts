@@ -59,12 +59,11 @@ export const frontModule: SandboxModule = {
 };
 
 /**
- * Where the client that frames the page may be: its home, and while the client may still be
- * served from a backend origin, every other address of the sandbox. Read at each request, since
- * a listener's port is known only once it listens.
+ * Where the client that frames the page is: the sandbox's home, never a backend. Read at each
+ * request, since a listener's port is known only once it listens.
  */
 export function clientOrigins(ctx: SandboxContext): string[] {
-  return [...new Set([ctx.origins.home.url, ...ctx.origins.all.map((origin) => origin.url)])];
+  return [ctx.origins.home.url];
 }
 
 /** The page with its bridge script tag naming the current file and `parentOrigins`. */

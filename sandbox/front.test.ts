@@ -321,7 +321,7 @@ describe("the bridge script of the demo page", () => {
   it.each([
     ["the client on the backend origin", false],
     ["the client on a home of its own", true],
-  ])("is the page's first script, naming the client's origins, with %s", async (_name, ownHome) => {
+  ])("is the page's first script, naming the client's origin alone, with %s", async (_name, ownHome) => {
     if (ownHome) {
       await box.stop();
       box = await startTestSandbox({
@@ -339,9 +339,7 @@ describe("the bridge script of the demo page", () => {
     const first = document.querySelector("script");
     expect(first?.getAttribute("src")).toBe(`/${ravoBridgeFileName}`);
     expect(first?.parentElement?.tagName).toBe("HEAD");
-    expect(first?.getAttribute("data-ravo-parent-origins")?.split(" ")).toEqual(
-      ownHome ? [home, box.origin] : [home],
-    );
+    expect(first?.getAttribute("data-ravo-parent-origins")?.split(" ")).toEqual([home]);
   });
 
   it("puts the origins into the attribute escaped", () => {

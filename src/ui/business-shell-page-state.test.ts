@@ -273,6 +273,17 @@ describe("ownership", () => {
     expect(w.api.refreshes).toHaveLength(1);
   });
 
+  it("loads the page again from the origin the client moved to, once", async () => {
+    const w = await loadedWorld();
+    w.origins.current = "https://c.example.com";
+    w.controller.notifyListeners();
+    w.controller.notifyListeners();
+    await flush(30);
+    expect(w.web.loads).toEqual([
+      "https://c.example.com/?ravo_shell=1&ravo_tab=messages#/pages/conversation/list/index",
+    ]);
+  });
+
   it("sends no sign-out to a page that was never given the session", async () => {
     const w = await loadedWorld();
     await w.controller.logout();

@@ -98,6 +98,8 @@ export class BusinessShellPageState extends ChangeNotifier {
   /** The latest chat or call notice asked for before the page could hear it. */
   private _heldNotice: PageCommand | undefined;
   private readonly _startScripts = new SerialQueue();
+  /** The origin the page was last loaded from (as a browser writes it); "" before any load. */
+  private _pageOrigin = "";
   /** The session last handed to the running page, as JSON text; "" for none. */
   private _given = "";
   private _signedOut = false;
@@ -194,6 +196,7 @@ export class BusinessShellPageState extends ChangeNotifier {
     const follow = () => {
       drop(this._syncStartScript());
       this._followSession(web);
+      this._followOrigin(web);
       this.notifyListeners();
     };
     const unsubscribe = [this.controller.subscribe(follow), this.controller.vault.subscribe(follow)];
@@ -252,6 +255,18 @@ export class BusinessShellPageState extends ChangeNotifier {
     this._give(web, command);
   }
 
+  /**
+   * A page left on an origin the client has moved away from (a dead one, as a rule) is loaded
+   * again from the selected one, so the user is not left in front of a page that cannot work.
+   */
+  private _followOrigin(web: WebView): void {
+    if (this._web !== web || !this._loaded || this._pageOrigin === "" || !this.ownsPage) return;
+    const origin = this.origin;
+    const now = origin === undefined ? undefined : ravoOriginText(origin);
+    if (now === undefined || now === this._pageOrigin) return;
+    drop(this._open(this._currentTab));
+  }
+
   private _give(web: WebView, command: PageCommand & { kind: "session" }): void {
     this._given = JSON.stringify(command);
     drop(this._run(web, command));
@@ -285,6 +300,7 @@ export class BusinessShellPageState extends ChangeNotifier {
     }
     this._pageFailed = false;
     try {
+      this._pageOrigin = ravoOriginText(origin) ?? "";
       await this._syncStartScript();
       if (!this._owns(web)) return;
       await web.loadUrl(ravoBusinessShellUri(origin, tab));
