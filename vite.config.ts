@@ -2,6 +2,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { installableApp } from "./scripts/installable-app.ts";
 import { prepareRuntimeAssets } from "./scripts/openim-runtime-assets.ts";
 import {
   preactCompatAliases,
@@ -37,7 +38,7 @@ function openImAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [openImAssets()],
+  plugins: [openImAssets(), installableApp()],
   resolve: { alias: preactCompatAliases },
   test: {
     include: [

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { testFixedOrigin } from "../core/build-config";
 import { createBrowserHost } from "../platform/browser/browser-host";
+import { registerShellWorker, windowShellWorkerPage } from "../platform/browser/shell-worker-registration";
 import type { ClientHost } from "../platform/client-host";
 import { LazyWebViews } from "../platform/lazy-web-views";
 import { createNativeHost } from "../platform/native/native-host";
@@ -35,6 +36,9 @@ drop(
     },
     browserHost: () => {
       const host = createBrowserHost({ window });
+      // Only a build has the worker; the dev server serves the sources as they change.
+      if (import.meta.env.PROD)
+        drop(registerShellWorker(windowShellWorkerPage(window), import.meta.env.BASE_URL));
       const webViews = new LazyWebViews(async () => {
         const { IframeWebViews } = await import("../platform/browser/iframe-web-view");
         return new IframeWebViews(window);
