@@ -53,6 +53,10 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
   expect(traffic.api.filter((entry) => entry.endsWith(" login"))).toEqual(["127.0.0.2 login"]);
   expect(traffic.api.slice(login).filter((entry) => !entry.startsWith("127.0.0.2 "))).toEqual([]);
   await expect.poll(() => traffic.im.at(-1)).toBe("127.0.0.2");
+  // The business page, on origin 2, is signed in through the bridge from its first load on.
+  const businessPage = app.businessPage();
+  await expect(businessPage.getByRole("status", { name: "登录状态" })).toHaveText(/^已登录：.*（10001）$/);
+  expect(new URL((await app.businessFrame()).url()).host).toBe("127.0.0.2");
   await app.snap(testInfo, "signed-in-over-origin-2");
   const sessions = await control.sessionsOf("alice");
   const signedInAt = (await app.viewsSeen()).length;
@@ -76,4 +80,23 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
   expect((await app.viewsSeen()).slice(signedInAt)).toEqual([]);
   expect(await control.sessionsOf("alice")).toBe(sessions);
   await app.snap(testInfo, "still-signed-in-over-origin-3");
+
+  // The page is loaded again from origin 3 and signed in there through the bridge.
+  await expect
+    .poll(async () => new URL((await app.businessFrame()).url()).host, { timeout: 20_000 })
+    .toBe("127.0.0.3");
+  await expect(businessPage.getByRole("status", { name: "登录状态" })).toHaveText(/^已登录：.*（10001）$/);
+  // The bar and the page keep one tab.
+  await app.tab("发现").click();
+  await expect(businessPage.getByRole("status", { name: "当前标签" })).toHaveText("当前标签：发现");
+  await expect(app.tab("发现")).toHaveAttribute("aria-current", "page");
+  await businessPage
+    .getByRole("navigation", { name: "业务页标签" })
+    .getByRole("button", { name: "我的" })
+    .click();
+  await expect(app.tab("我的")).toHaveAttribute("aria-current", "page");
+  // A message still raises the badge.
+  await control.sendMessage({ from: "bob", to: "alice", text: "换了线路还能收到吗？" });
+  await expect(app.badge).toHaveText("1");
+  await app.snap(testInfo, "page-signed-in-over-origin-3");
 });

@@ -10,19 +10,27 @@ import type {
 import { ApiError } from "../src/core/business-api";
 import type { AuthSession } from "../src/core/session-vault";
 import type { ContactsPermissionStatus, ContactsPort, RawDeviceContact } from "../src/platform/contacts";
+import { ChangeNotifier } from "../src/support/change-notifier";
 
 /** An operation's scripted outcome: a value, a failure, or a promise a test settles later. */
 export type Script<T> = (...args: never[]) => T | Promise<T>;
 
 /** Route selection over a fixed list; `failSelection` makes `initialize` fail as an empty list does. */
-export class FakeOrigins implements ControllerOrigins {
+export class FakeOrigins extends ChangeNotifier implements ControllerOrigins {
   candidates: string[];
   current: string | undefined;
   failSelection = false;
   readonly log: string[] = [];
 
   constructor(candidates: string[]) {
+    super();
     this.candidates = [...candidates];
+  }
+
+  /** The selection moves to `origin`, and its readers are told. */
+  select(origin: string | undefined): void {
+    this.current = origin;
+    this.notifyListeners();
   }
 
   /** The selected origin as views read it: fails while none is selected. */

@@ -375,6 +375,23 @@ describe("dropping and forgetting", () => {
     },
   );
 
+  it("tells its listeners each time the selected origin changes, and only then", async () => {
+    http.on(doc, { body: [A, B] });
+    http.on(config(A), () => wins());
+    http.on(config(B), () => wins(100));
+    const routes = origins();
+    const seen: Array<string | undefined> = [];
+    routes.subscribe(() => seen.push(routes.current));
+    await routes.initialize();
+    await routes.initialize();
+    routes.dropCurrent();
+    routes.forgetCurrent();
+    const next = routes.initialize();
+    await vi.advanceTimersByTimeAsync(100);
+    await next;
+    expect(seen).toEqual([A, undefined, B]);
+  });
+
   it("dropCurrent during a selection makes it start over instead of adopting the winner", async () => {
     http.on(doc, { body: [A, B] });
     let round = 0;

@@ -2,6 +2,7 @@ import { type HttpClient, HttpError, type HttpResponse } from "../platform/http"
 import type { SecretStore } from "../platform/secret-store";
 import { readAddress } from "../support/address";
 import { CancelToken } from "../support/cancel-token";
+import { ChangeNotifier } from "../support/change-notifier";
 import { drop, FormatError } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { TimeoutError, withTimeout } from "../support/timeout";
@@ -35,7 +36,7 @@ export interface RuntimeOriginsParts {
  * Chooses a backend origin that answers, remembers it across restarts and hands it out. An origin is
  * the text "https://" + host.
  */
-export class RuntimeOrigins {
+export class RuntimeOrigins extends ChangeNotifier {
   readonly documentUrl: string;
   private readonly _client: HttpClient;
   private readonly _store: SecretStore;
@@ -51,6 +52,7 @@ export class RuntimeOrigins {
   private _initialResponseAt: number | undefined;
 
   constructor(parts: RuntimeOriginsParts) {
+    super();
     this.documentUrl = parts.documentUrl;
     this._client = parts.client;
     this._store = parts.store;
@@ -179,9 +181,16 @@ export class RuntimeOrigins {
     return origins;
   }
 
+  /** The selection changed: its readers (`current`, `api`, `websocket`) are told. */
+  private _setCurrent(origin: string | undefined): void {
+    if (this._current === origin) return;
+    this._current = origin;
+    this.notifyListeners();
+  }
+
   private _forget(): void {
     this._generation++;
-    this._current = undefined;
+    this._setCurrent(undefined);
     this._initialResponse = undefined;
     this._initialResponseAt = undefined;
     this._selecting = undefined;
@@ -193,7 +202,7 @@ export class RuntimeOrigins {
       const fixed = this._environment.fixedOrigin;
       if (fixed === undefined) throw new ApiError("服务线路与当前环境不匹配，已停止连接");
       this._candidates = [fixed];
-      this._current = fixed;
+      this._setCurrent(fixed);
       return fixed;
     }
     if (!usableDocumentUrl(this.documentUrl)) {
@@ -214,14 +223,14 @@ export class RuntimeOrigins {
     const winner = await this._firstReachable(lines);
     if (this._generation !== g) return this.initialize();
     if (winner !== undefined) {
-      this._current = winner;
+      this._setCurrent(winner);
       await this._write(selectedOriginKey, winner);
       // Dropped while remembering it: the callers want the line chosen after the drop.
       if (this._generation !== g) return this.initialize();
       return winner;
     }
     this._candidates = [];
-    this._current = undefined;
+    this._setCurrent(undefined);
     this._initialResponse = undefined;
     this._initialResponseAt = undefined;
     throw new ApiError(noRoute, { routeFailure: true });

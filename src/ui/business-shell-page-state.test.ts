@@ -275,9 +275,9 @@ describe("ownership", () => {
 
   it("loads the page again from the origin the client moved to, once", async () => {
     const w = await loadedWorld();
-    w.origins.current = "https://c.example.com";
-    w.controller.notifyListeners();
-    w.controller.notifyListeners();
+    w.origins.select(undefined);
+    w.origins.select("https://c.example.com");
+    w.origins.select("https://c.example.com");
     await flush(30);
     expect(w.web.loads).toEqual([
       "https://c.example.com/?ravo_shell=1&ravo_tab=messages#/pages/conversation/list/index",

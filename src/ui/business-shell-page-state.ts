@@ -30,8 +30,11 @@ export interface BusinessShellController {
     readonly generation: number;
     subscribe(listener: Listener): () => void;
   };
-  /** `origins.api` throws while no origin is selected or the selected one is not allowed. */
-  readonly api: { readonly origins: { readonly api: string } };
+  /**
+   * `origins.api` throws while no origin is selected or the selected one is not allowed; a
+   * selection that can say when it changes is followed.
+   */
+  readonly api: { readonly origins: { readonly api: string; subscribe?(listener: Listener): () => void } };
   readonly contacts: {
     load(): Promise<{ toJson(): unknown }>;
     openSystemSettings(): Promise<unknown>;
@@ -200,6 +203,8 @@ export class BusinessShellPageState extends ChangeNotifier {
       this.notifyListeners();
     };
     const unsubscribe = [this.controller.subscribe(follow), this.controller.vault.subscribe(follow)];
+    const origins = this.controller.api.origins;
+    if (origins.subscribe !== undefined) unsubscribe.push(origins.subscribe(follow));
     const cancelOpen = this._hooks.afterFrame(() => {
       if (this._web === web) drop(this._open(this._currentTab));
     });
