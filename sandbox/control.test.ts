@@ -81,6 +81,28 @@ describe("the control API", () => {
     expect(box.sandbox.origins.backends[0].up).toBe(true);
   });
 
+  it("sets the lifetime of the access tokens issued from then on, refuses a silly one, and goes back", async () => {
+    const login = async () =>
+      (
+        (
+          await client.post("/front/api/login", {
+            account: "alice",
+            password: "alice123",
+            platform_id: 2,
+            device_id: "ttl-device",
+          })
+        ).json as { data: { access_expires_in: number } }
+      ).data.access_expires_in;
+    expect(await login()).toBe(600);
+    expect((await client.post("/sandbox/access-ttl", { seconds: 20 })).status).toBe(200);
+    expect(await login()).toBe(20);
+    for (const seconds of [0, 4, 86_401]) {
+      expect((await client.post("/sandbox/access-ttl", { seconds })).status).toBe(400);
+    }
+    await send(box.tls, `${box.origin}/sandbox/access-ttl`, "DELETE");
+    expect(await login()).toBe(600);
+  });
+
   it("rings a call between demo users named by username or id", async () => {
     const answer = await client.post("/sandbox/calls", { from: "alice", to: "10002", callType: "c101" });
     expect(answer.json).toMatchObject({

@@ -134,6 +134,7 @@ export class SandboxControl {
 
   /** The switches back to their start: no update, mail on, no armed fault. */
   async reset(): Promise<void> {
+    await this.call("DELETE", "/sandbox/access-ttl");
     await this.setUpdate("none");
     await this.post("mail", { configured: true });
     await this.call("DELETE", "/sandbox/faults");
@@ -158,6 +159,11 @@ export class SandboxControl {
 
   expireAccess(user: string): Promise<{ sessions: number }> {
     return this.post(`users/${encodeURIComponent(user)}/expire-access`);
+  }
+
+  /** Access tokens issued from now on live `seconds`. */
+  setAccessTtl(seconds: number): Promise<unknown> {
+    return this.post("access-ttl", { seconds });
   }
 
   refuseNextRefresh(user?: string): Promise<unknown> {

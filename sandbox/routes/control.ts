@@ -116,6 +116,19 @@ function registerControlRoutes(control: FastifyInstance, ctx: SandboxContext): v
     return success({ sessions: ctx.sessions.expireAccess(user(ctx, request.params.user).userId) });
   });
 
+  // Tokens issued from now on live this long; DELETE goes back to the lifetime the sandbox started with.
+  const startedTtlMs = ctx.config.accessTtlMs;
+  control.post("/access-ttl", async (request) => {
+    const seconds = Fields.body(request).int("seconds");
+    if (seconds < 5 || seconds > 86_400) throw controlRefusal(400, "seconds must be 5 to 86400", "bad_ttl");
+    ctx.config.accessTtlMs = seconds * 1000;
+    return success({ seconds });
+  });
+  control.delete("/access-ttl", async () => {
+    ctx.config.accessTtlMs = startedTtlMs;
+    return success({ seconds: startedTtlMs / 1000 });
+  });
+
   control.post("/refresh/refuse-next", async (request) => {
     const fields = Fields.body(request);
     const target = fields.has("user") ? user(ctx, fields.text("user")).userId : "*";
