@@ -39,7 +39,14 @@ export const frontModule: SandboxModule = {
     );
     app.get("/", async (_request, reply) => {
       const text = demoPageHtml(await readFile(join(frontDir, "index.html"), "utf8"), clientOrigins(ctx));
-      return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(text);
+      return (
+        reply
+          .type("text/html; charset=utf-8")
+          .header("cache-control", "no-cache")
+          // Frames of other origins inside the page get none of the call features the client hands it.
+          .header("permissions-policy", "camera=(self), microphone=(self), display-capture=(self)")
+          .send(text)
+      );
     });
     for (const [address, { file, type }] of Object.entries(files)) {
       app.get(address, async (_request, reply) => {

@@ -309,6 +309,15 @@ describe("the demo front end", () => {
   });
 });
 
+describe("the demo page's own policy", () => {
+  it("keeps the call features from frames of other origins inside it", async () => {
+    const answer = await client.get("/");
+    expect(answer.headers["permissions-policy"]).toBe(
+      "camera=(self), microphone=(self), display-capture=(self)",
+    );
+  });
+});
+
 describe("the bridge script of the demo page", () => {
   it("is served on the backend origin as the built script, never cached unchecked", async () => {
     const answer = await client.get(`/${ravoBridgeFileName}`);

@@ -22,3 +22,13 @@ export async function buildRavoBridgeScript(): Promise<string> {
   });
   return result.outputFiles[0].text;
 }
+
+// `npm run build:bridge [-- <folder>]` writes the script into a folder (dist/ by default) for an operator to serve.
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const folder = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), "../dist");
+  const { mkdir, writeFile } = await import("node:fs/promises");
+  await mkdir(folder, { recursive: true });
+  const file = join(folder, ravoBridgeFileName);
+  await writeFile(file, await buildRavoBridgeScript());
+  console.log(`Wrote ${file}`);
+}
