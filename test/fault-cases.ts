@@ -22,7 +22,7 @@ async function signInAttempts(w: FaultWorld, max: number): Promise<string> {
   const seen: string[] = [];
   for (let n = 1; n <= max; n++) {
     await w.ends(w.controller.authenticate({ ...account }, false, true));
-    await w.clock.until(() => w.im.connected, 60_000);
+    if (w.controller.signedIn) await w.clock.until(() => w.im.connected, 60_000);
     seen.push(`sign-in ${n}: ${w.state()}`);
     if (w.controller.signedIn) break;
   }
@@ -179,12 +179,15 @@ const storeCases: FaultCase[] = [
       await w.ends(w.controller.authenticate({ ...account }, false, true));
       w.store.heal();
       await w.ends(w.controller.authenticate({ ...account }, false, true));
+      // The first write lands now; what the vault does after it must leave the newer session stored.
+      await w.clock.advance(t0 + 20_000 - w.clock.now());
+      const ms = w.since(t0);
       await w.clock.advance(30_000);
       const held = w.store.values.get(sessionKey);
       const current = JSON.stringify(w.controller.vault.session?.values);
       const holds =
         held === current ? "the store holds the signed-in session" : "the store holds another session";
-      return { observed: `${w.state()}; ${holds}`, ms: w.since(t0) };
+      return { observed: `${w.state()}; ${holds}`, ms };
     },
   },
   {
