@@ -8,8 +8,18 @@ export const certificateFileName = "sandbox-cert.pem";
 const keyFileName = "sandbox-key.pem";
 const dayMs = 86_400_000;
 
-/** Every address a sandbox listener may have, so one certificate serves both modes. */
-export const certificateHosts = { ips: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "::1"], dns: ["localhost"] };
+/** The addresses of both modes' defaults, named in every certificate so one data directory serves both. */
+const defaultHosts = { ips: ["127.0.0.1", "127.0.0.2", "127.0.0.3", "::1"], dns: ["localhost"] };
+
+export interface CertificateHosts {
+  ips: readonly string[];
+  dns: readonly string[];
+}
+
+/** The default addresses and the ones the sandbox serves on (another loopback address with --host). */
+export function certificateHosts(addresses: readonly string[] = []): CertificateHosts {
+  return { ips: [...new Set([...defaultHosts.ips, ...addresses])], dns: defaultHosts.dns };
+}
 
 export interface Certificate extends Tls {
   /** The certificate's file, for a person to import. */
@@ -19,23 +29,31 @@ export interface Certificate extends Tls {
 
 /**
  * The data directory's self-signed certificate, made at the first start there and kept, so a person
- * who trusted it once need not do so again; made anew when it is missing, expiring or lacks an
- * address.
+ * who trusted it once need not do so again; made anew when it is missing, expiring or lacks one of
+ * `addresses` (the addresses the sandbox serves on), so the file a person imports covers them.
  */
-export async function loadOrMakeCertificate(dataDir: string): Promise<Certificate> {
+export async function loadOrMakeCertificate(
+  dataDir: string,
+  addresses: readonly string[] = [],
+): Promise<Certificate> {
   const file = join(dataDir, certificateFileName);
   const keyFile = join(dataDir, keyFileName);
-  const existing = await readExisting(file, keyFile);
+  const hosts = certificateHosts(addresses);
+  const existing = await readExisting(file, keyFile, hosts);
   if (existing) return { ...existing, file, made: false };
-  const made = await makeCertificate();
+  const made = await makeCertificate(addresses);
   await mkdir(dataDir, { recursive: true });
   await writeFile(keyFile, made.key, { mode: 0o600 });
   await writeFile(file, made.cert);
   return { ...made, file, made: true };
 }
 
-export async function makeCertificate(): Promise<Tls> {
-  return makeServerCertificate({ commonName: "Ravo sandbox 127.0.0.1", validDays: 365, ...certificateHosts });
+export async function makeCertificate(addresses: readonly string[] = []): Promise<Tls> {
+  return makeServerCertificate({
+    commonName: `Ravo sandbox ${addresses[0] ?? "127.0.0.1"}`,
+    validDays: 365,
+    ...certificateHosts(addresses),
+  });
 }
 
 export interface ServerCertificateOptions {
@@ -70,7 +88,11 @@ export async function makeServerCertificate(options: ServerCertificateOptions): 
   return { key: pems.private, cert: pems.cert };
 }
 
-async function readExisting(file: string, keyFile: string): Promise<Tls | undefined> {
+async function readExisting(
+  file: string,
+  keyFile: string,
+  hosts: CertificateHosts,
+): Promise<Tls | undefined> {
   let cert: string;
   let key: string;
   try {
@@ -81,12 +103,9 @@ async function readExisting(file: string, keyFile: string): Promise<Tls | undefi
   try {
     const parsed = new X509Certificate(cert);
     if (Date.parse(parsed.validTo) - Date.now() < 7 * dayMs) return undefined;
-    const names = parsed.subjectAltName ?? "";
     const covered =
-      certificateHosts.dns.every((name) => names.includes(`DNS:${name}`)) &&
-      certificateHosts.ips
-        .filter((ip) => !ip.includes(":"))
-        .every((ip) => names.includes(`IP Address:${ip}`));
+      hosts.dns.every((name) => parsed.checkHost(name) !== undefined) &&
+      hosts.ips.every((ip) => parsed.checkIP(ip) !== undefined);
     if (!covered || !parsed.checkPrivateKey(createPrivateKey(key))) return undefined;
   } catch {
     return undefined;

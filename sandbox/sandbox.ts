@@ -86,7 +86,13 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   const log = options.log ?? ((line: string) => console.log(line));
   const mode = options.mode ?? "test";
   const clock = options.clock ?? systemClock;
-  const certificate = options.tls ? undefined : await loadOrMakeCertificate(options.dataDir);
+  const listeners = options.listeners ?? defaultListeners(mode);
+  const certificate = options.tls
+    ? undefined
+    : await loadOrMakeCertificate(
+        options.dataDir,
+        listeners.map((listener) => listener.host),
+      );
   const tls: Tls = options.tls ?? { key: certificate!.key, cert: certificate!.cert };
   const config: SandboxConfig = {
     mode,
@@ -112,7 +118,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     handle: (request, response) => handle!(request, response),
     upgrade: (request, socket, head) => app.server.emit("upgrade", request, socket, head),
   };
-  const origins = new OriginBook(options.listeners ?? defaultListeners(mode), tls, entry, events);
+  const origins = new OriginBook(listeners, tls, entry, events);
 
   const ctx: SandboxContext = {
     config,
