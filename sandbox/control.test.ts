@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ArrivingMessage } from "./context";
-import { SandboxClient, send, startTestSandbox, type TestSandbox } from "./testing";
+import { ManualClock, SandboxClient, send, startTestSandbox, type TestSandbox } from "./testing";
 
 let box: TestSandbox;
 let client: SandboxClient;
@@ -138,8 +138,34 @@ describe("the control API", () => {
     },
   );
 
-  it("answers the password code query with 404 before any code was sent", async () => {
-    expect((await client.get("/sandbox/password-code")).status).toBe(404);
+  it("answers the password code query for an address with 404 before a code was sent there", async () => {
+    expect((await client.get("/sandbox/password-code?email=alice@ravo.test")).status).toBe(404);
+  });
+
+  it("lists the last code of every address at the bare password code address, newest first", async () => {
+    const clock = new ManualClock();
+    const own = await startTestSandbox({ clock });
+    try {
+      const codes = new SandboxClient(own.tls, own.origin);
+      expect((await codes.get("/sandbox/password-code")).json).toMatchObject({
+        code: 0,
+        data: { codes: [] },
+      });
+      for (const email of ["alice@ravo.test", "bob@ravo.test"]) {
+        await codes.post("/front/api/password/send_code", { email });
+        clock.advance(1_000);
+      }
+      const listed = (await codes.get("/sandbox/password-code")).json as {
+        data: { codes: Array<{ email: string; code: string; sent_at: number }> };
+      };
+      expect(listed.data.codes.map((entry) => entry.email)).toEqual(["bob@ravo.test", "alice@ravo.test"]);
+      for (const entry of listed.data.codes) {
+        expect(entry.code).toBe(own.sandbox.ctx.passwordCodes.lastSent(entry.email)?.code);
+        expect(entry.code).toMatch(/^\d{6}$/);
+      }
+    } finally {
+      await own.stop(true);
+    }
   });
 });
 

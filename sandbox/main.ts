@@ -134,7 +134,7 @@ function banner(sandbox: Sandbox, seed: Seed, dataDir: string): string {
     "  Demo accounts (sign in with the username or the e-mail address):",
     ...accounts,
     `  Invitation codes for registration: ${seed.invitationCodes.join(", ")}`,
-    `  Password reset codes are printed here and readable at ${home}/sandbox/password-code`,
+    `  Password reset codes are printed here; the last one of each address is listed at ${home}/sandbox/password-code`,
     `  Control API: ${home}/sandbox/status (see sandbox/README.md)`,
     "",
     "  The certificate is self-signed:",

@@ -80,4 +80,9 @@ export class PasswordCodes {
   lastSent(email?: string): SentCode | undefined {
     return email === undefined ? this._latest : this._lastSent.get(email.trim().toLowerCase());
   }
+
+  /** The last code of every address, newest first. */
+  recent(): SentCode[] {
+    return [...this._lastSent.values()].sort((a, b) => b.sentAt - a.sentAt);
+  }
 }

@@ -182,7 +182,17 @@ function registerControlRoutes(control: FastifyInstance, ctx: SandboxContext): v
 
   control.get("/password-code", async (request) => {
     const fields = Fields.query(request);
-    const sent = ctx.passwordCodes.lastSent(fields.has("email") ? fields.text("email") : undefined);
+    // The bare address is the one the banner prints: a person opens it before any code is sent too.
+    if (!fields.has("email")) {
+      return success({
+        codes: ctx.passwordCodes.recent().map((sent) => ({
+          email: sent.email,
+          code: sent.code,
+          sent_at: sent.sentAt,
+        })),
+      });
+    }
+    const sent = ctx.passwordCodes.lastSent(fields.text("email"));
     if (!sent) throw controlRefusal(404, "no password code has been sent", "no_code");
     return success({ email: sent.email, code: sent.code, sent_at: sent.sentAt });
   });
