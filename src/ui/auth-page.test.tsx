@@ -93,6 +93,21 @@ describe("the IM runtime", () => {
 });
 
 describe("the form per mode", () => {
+  it("is the page's main landmark in every mode, headed by the mode's title", async () => {
+    const r = renderAuth();
+    for (const [go, title] of [
+      [undefined, "登录"],
+      ["注册账号", "创建账号"],
+      ["返回登录", "登录"],
+      ["忘记密码", "重置密码"],
+    ] as const) {
+      if (go !== undefined) await r.user.click(go === "返回登录" ? switchRowButton(go) : button(go));
+      const main = screen.getByRole("main");
+      expect(main.querySelector("h1")?.textContent).toBe(title);
+      expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
+    }
+  });
+
   it("login: mark, account and password, remember row, register link and footer", async () => {
     const r = renderAuth();
     expect(screen.getByRole("heading", { name: "登录" })).toBeTruthy();

@@ -87,7 +87,7 @@ function useCompactLayout(): boolean {
 /** The sign-in view: sign in, register with an invitation code, or reset a password by e-mail. */
 export function AuthPage({ controller }: { controller: AuthPageController }) {
   const { back, prefetchImRuntime } = useUiPlatform();
-  const pageRef = useRef<HTMLDivElement>(null);
+  const pageRef = useRef<HTMLElement>(null);
   const inputs = useRef(new Map<AuthField, HTMLInputElement>());
   const [state] = useState(
     () => new AuthPageState(controller, { unfocus: () => unfocusWithin(pageRef.current) }),
@@ -118,7 +118,7 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
     inputs.current.get(specs[index + 1].field)?.focus();
   };
 
-  const onPagePointerDown = (event: PointerEvent<HTMLDivElement>) => {
+  const onPagePointerDown = (event: PointerEvent<HTMLElement>) => {
     if (event.target instanceof Element && event.target.closest("input, button, label, a")) return;
     unfocusWithin(pageRef.current);
   };
@@ -148,7 +148,7 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
   const has = (name: AuthField) => indexOf(name) >= 0;
 
   return (
-    <div
+    <main
       ref={pageRef}
       className="vemro-auth-page"
       onPointerDown={onPagePointerDown}
@@ -284,7 +284,7 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
           {state.transientText}
         </div>
       )}
-    </div>
+    </main>
   );
 }
 

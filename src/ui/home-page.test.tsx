@@ -55,8 +55,9 @@ const selected = () =>
 afterEach(cleanup);
 
 describe("HomePage bottom bar", () => {
-  it("shows the four destinations with 消息 selected", async () => {
+  it("shows the four destinations with 消息 selected, under a main landmark headed by the destination", async () => {
     await renderHome();
+    expect(within(screen.getByRole("main")).getByRole("heading", { level: 1 }).textContent).toBe("消息");
     const bar = screen.getByRole("navigation", { name: "主导航" });
     expect(
       within(bar)
@@ -67,17 +68,19 @@ describe("HomePage bottom bar", () => {
   });
 
   it.each([
-    [0, null],
-    [1, "1"],
-    [99, "99"],
-    [100, "99+"],
-    [250, "99+"],
-  ])("for %d unread shows the badge %s on 消息", async (count, badge) => {
+    [0, null, "消息"],
+    [1, "1", "消息，1 条未读"],
+    [99, "99", "消息，99 条未读"],
+    [100, "99+", "消息，99+ 条未读"],
+    [250, "99+", "消息，99+ 条未读"],
+  ])("for %d unread shows the badge %s on 消息, named %s", async (count, badge, name) => {
     const h = await renderHome();
     h.unread(count);
     await waitFor(() => expect(h.app.im.unreadCount.value).toBe(count));
-    const messages = tab("消息");
+    const messages = tab(name);
     expect(messages.querySelector(".vemro-home-badge")?.textContent ?? null).toBe(badge);
+    // The badge is hidden from assistive technology: the name says the count once.
+    expect(messages.querySelector(".vemro-home-badge")?.getAttribute("aria-hidden") ?? "true").toBe("true");
     for (const other of ["通讯录", "发现", "我的"])
       expect(tab(other).querySelector(".vemro-home-badge")).toBeNull();
   });
@@ -86,6 +89,7 @@ describe("HomePage bottom bar", () => {
     const h = await renderHome();
     await userEvent.click(tab("发现"));
     expect(selected()).toEqual(["发现"]);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("发现");
     await waitFor(() =>
       expect(h.web.scripts.map((s) => s.script)).toContain(
         ravoTabSwitchScript(ravoShellTabRoute("discover")),

@@ -15,7 +15,7 @@ import { ravoShellTabIndex } from "./business-shell";
 import { BusinessShellPage } from "./business-shell-page";
 import type { BusinessShellController } from "./business-shell-page-state";
 import { type HomeController, HomePageState } from "./home-page-state";
-import { unreadBadgeText } from "./home-routing";
+import { unreadBadgeText, unreadDestinationName } from "./home-routing";
 import { Icon } from "./icon";
 import { useUiPlatform } from "./ui-platform";
 import { useNotifier, useValue } from "./use-notifier";
@@ -78,7 +78,10 @@ export function HomePage({ controller }: { controller: HomePageController }) {
 
   return (
     <div ref={root} className="vemro-home">
-      <div className="vemro-home-body">
+      <main className="vemro-home-body">
+        <h1 className="vemro-home-heading">
+          {destinations[state.selectedIndex]?.label ?? destinations[0].label}
+        </h1>
         <BusinessShellPage
           key={shellKey}
           controller={controller}
@@ -86,7 +89,7 @@ export function HomePage({ controller }: { controller: HomePageController }) {
           commands={state.commands}
           {...shellCallbacks}
         />
-      </div>
+      </main>
       {state.tabBarVisible && (
         <HomeBar
           selectedIndex={state.selectedIndex}
@@ -120,6 +123,7 @@ function HomeBar({
               type="button"
               className="vemro-nav-item"
               aria-current={selected ? "page" : undefined}
+              aria-label={index === 0 ? unreadDestinationName(destination.label, badge) : undefined}
               onClick={() => onSelect(index)}
             >
               <span className="vemro-nav-icon">

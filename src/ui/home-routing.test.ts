@@ -7,6 +7,7 @@ import {
   pushRoute,
   shellTab,
   unreadBadgeText,
+  unreadDestinationName,
 } from "./home-routing";
 
 describe("unreadBadgeText", () => {
@@ -19,6 +20,17 @@ describe("unreadBadgeText", () => {
     [-3, undefined],
   ])("%d unread gives %s", (count, text) => {
     expect(unreadBadgeText(count)).toBe(text);
+  });
+});
+
+describe("unreadDestinationName", () => {
+  it.each([
+    [0, "消息"],
+    [3, "消息，3 条未读"],
+    [99, "消息，99 条未读"],
+    [100, "消息，99+ 条未读"],
+  ])("with %d unread, 消息 is named %s", (count, name) => {
+    expect(unreadDestinationName("消息", unreadBadgeText(count))).toBe(name);
   });
 });
 

@@ -16,6 +16,14 @@ export function unreadBadgeText(count: number): string | undefined {
   return count < 100 ? String(Math.trunc(count)) : "99+";
 }
 
+/**
+ * What a screen reader says for a destination with the unread badge ("消息，3 条未读"): the badge
+ * itself is hidden from it, so its count is in the name.
+ */
+export function unreadDestinationName(label: string, badge: string | undefined): string {
+  return badge === undefined ? label : `${label}，${badge} 条未读`;
+}
+
 /** Only an explicit answer on the notification lets a push through while a call is not idle. */
 export function isCallAction(action: string): boolean {
   return action === "accept" || action === "reject";
