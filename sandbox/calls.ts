@@ -53,18 +53,25 @@ export class CallBook {
     return call;
   }
 
-  ring(callerId: string, calleeId: string, callType: CallType): CallRecord {
+  /** A call that rings on `line`: the regular one, or the emergency line from the start (epoch 2, approved). */
+  ring(
+    callerId: string,
+    calleeId: string,
+    callType: CallType,
+    line: "tencent" | "cn2" = "tencent",
+  ): CallRecord {
     if (callerId === calleeId) throw callRefusals.blocked();
     if (this.currentOf(callerId) || this.currentOf(calleeId)) throw callRefusals.busy();
+    const emergency = line === "cn2";
     const call: CallRecord = {
       roomName: `room_${randomBytes(8).toString("hex")}`,
       callerId,
       calleeId,
       callType,
       status: "ringing",
-      mediaProvider: "tencent",
-      cn2FallbackApproved: false,
-      mediaEpoch: 1,
+      mediaProvider: line,
+      cn2FallbackApproved: emergency,
+      mediaEpoch: emergency ? 2 : 1,
       createdAt: this._clock.now(),
       answeredAt: null,
       endedAt: null,

@@ -49,10 +49,21 @@ export interface ArrivingMessage {
   extra?: Record<string, unknown>;
 }
 
+/** What a media token is asked for with: the call's room and line epoch, and who asks in which session. */
+export interface MediaTokenRequest {
+  userId: string;
+  name: string;
+  roomName: string;
+  epoch: number;
+  sessionId: string;
+}
+
 /** Points where later modules plug in their behaviour. */
 export interface SandboxHooks {
   /** Set by the IM stand-in; until then the control API says that messages cannot arrive. */
   deliverMessage?: (message: ArrivingMessage) => Promise<unknown>;
+  /** Set by the media server: a token it will admit; until then the reply's token only has the form. */
+  issueMediaToken?: (request: MediaTokenRequest) => string;
 }
 
 /** What every route module receives. */

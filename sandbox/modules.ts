@@ -1,6 +1,7 @@
 import type { SandboxModule } from "./context";
 import { frontModule } from "./front-module";
 import { imModule } from "./im-module";
+import { mediaModule } from "./media-module";
 import { apiModule } from "./routes/api";
 import { clientAppModule } from "./routes/client-app";
 import { controlModule } from "./routes/control";
@@ -20,6 +21,7 @@ export function sandboxModules(): SandboxModule[] {
     clientAppModule,
     controlModule,
     imModule,
+    mediaModule,
     frontModule,
   ];
 }

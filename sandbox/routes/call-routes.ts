@@ -5,7 +5,7 @@ import { requestOrigin, type SandboxContext } from "../context";
 import { refusals, success } from "../envelope";
 import { Fields } from "../fields";
 import { newToken } from "../secrets";
-import type { CallRecord, CallType } from "../state";
+import type { CallRecord, CallType, SessionRecord, UserRecord } from "../state";
 
 /** TRTC cannot run here; the regular line's numbers only have the form the client checks. */
 const sandboxSdkAppId = 1_400_000_000;
@@ -17,7 +17,13 @@ function roomId(roomName: string): number {
 }
 
 /** The media token reply for the call's current line. */
-function mediaReply(ctx: SandboxContext, request: FastifyRequest, call: CallRecord, userId: string) {
+function mediaReply(
+  ctx: SandboxContext,
+  request: FastifyRequest,
+  call: CallRecord,
+  signedIn: { user: UserRecord; session: SessionRecord },
+) {
+  const userId = signedIn.user.userId;
   if (call.mediaProvider === "cn2") {
     const server = new URL(requestOrigin(ctx, request).url);
     server.protocol = "wss:";
@@ -28,7 +34,14 @@ function mediaReply(ctx: SandboxContext, request: FastifyRequest, call: CallReco
       mediaEpoch: call.mediaEpoch,
       mediaNode: "sandbox-cn2-1",
       serverURL: server.href,
-      token: newToken(),
+      token:
+        ctx.hooks.issueMediaToken?.({
+          userId,
+          name: signedIn.user.nickname || signedIn.user.username,
+          roomName: call.roomName,
+          epoch: call.mediaEpoch,
+          sessionId: signedIn.session.sessionId,
+        }) ?? newToken(),
       vemro_meeting_mic: false,
     };
   }
@@ -44,7 +57,8 @@ function mediaReply(ctx: SandboxContext, request: FastifyRequest, call: CallReco
 }
 
 export function registerCallRoutes(api: FastifyInstance, ctx: SandboxContext): void {
-  const signedIn = (request: FastifyRequest) => ctx.sessions.authenticate(request.headers.authorization).user;
+  const session = (request: FastifyRequest) => ctx.sessions.authenticate(request.headers.authorization);
+  const signedIn = (request: FastifyRequest) => session(request).user;
 
   api.get("/call/status", async (request) => success(ctx.calls.statusOf(signedIn(request).userId)));
 
@@ -70,14 +84,15 @@ export function registerCallRoutes(api: FastifyInstance, ctx: SandboxContext): v
   });
 
   api.post("/call/getToken", async (request) => {
-    const user = signedIn(request);
-    const call = ctx.calls.liveCallOf(user.userId, Fields.body(request).text("roomName"));
+    const who = session(request);
+    const call = ctx.calls.liveCallOf(who.user.userId, Fields.body(request).text("roomName"));
     if (call.status !== "in_call") throw callRefusals.notAnswered();
-    return success(mediaReply(ctx, request, call, user.userId));
+    return success(mediaReply(ctx, request, call, who));
   });
 
   api.post("/call/fallback", async (request) => {
-    const user = signedIn(request);
+    const who = session(request);
+    const user = who.user;
     const fields = Fields.body(request);
     const call = ctx.calls.liveCallOf(user.userId, fields.text("roomName"));
     const failedProvider = fields.text("failedProvider");
@@ -86,7 +101,7 @@ export function registerCallRoutes(api: FastifyInstance, ctx: SandboxContext): v
     if (call.status !== "in_call") throw callRefusals.notAnswered();
     if (failedProvider !== "tencent" || call.mediaProvider !== "tencent") throw invalidAction();
     ctx.calls.approveFallback(call);
-    return success(mediaReply(ctx, request, call, user.userId));
+    return success(mediaReply(ctx, request, call, who));
   });
 
   api.post("/call/end", async (request) => {
@@ -124,8 +139,11 @@ export function registerCallRoutes(api: FastifyInstance, ctx: SandboxContext): v
     const peer = ctx.accounts.byId(fields.text("peerID"));
     const callType = fields.optionalText("callType", "c101");
     if (callType !== "c100" && callType !== "c101") throw invalidAction();
+    // The sandbox's own choice for the demo page: a call may ring on the emergency line from the start.
+    const line = fields.optionalText("mediaProvider", "tencent");
+    if (line !== "tencent" && line !== "cn2") throw invalidAction();
     if (!peer || peer.disabled) throw callRefusals.blocked();
-    ctx.calls.ring(user.userId, peer.userId, callType as CallType);
+    ctx.calls.ring(user.userId, peer.userId, callType as CallType, line);
     return success(ctx.calls.statusOf(user.userId));
   });
 }
