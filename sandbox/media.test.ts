@@ -33,6 +33,10 @@ afterEach(async () => {
 });
 
 type Case = NonNullable<SignalResponse["message"]["case"]>;
+type Values = {
+  [M in SignalResponse["message"] as M extends { case: Case } ? M["case"] : never]: M["value"];
+};
+type ValueOf<C extends Case> = Values[C];
 
 /** A LiveKit client's signalling socket, without its peer connection: what the server says, in order. */
 class Signal {
@@ -60,13 +64,10 @@ class Signal {
   }
 
   /** The first message of that kind after `from` messages, when it comes. */
-  async next<C extends Case>(
-    kind: C,
-    from = 0,
-  ): Promise<Extract<SignalResponse["message"], { case: C }>["value"]> {
+  async next<C extends Case>(kind: C, from = 0): Promise<ValueOf<C>> {
     for (;;) {
       const found = this.messages.slice(from).find((message) => message.message.case === kind);
-      if (found) return found.message.value as Extract<SignalResponse["message"], { case: C }>["value"];
+      if (found) return found.message.value as unknown as ValueOf<C>;
       await new Promise<void>((resolve) => this._waiters.push(resolve));
     }
   }
