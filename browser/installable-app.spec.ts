@@ -29,10 +29,8 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   work = await mkdtemp(join(tmpdir(), "ravo-installable-"));
   builds = backends.map((_, index) => join(work, `v${index + 1}`));
-  // One after another: two builds of the project at once fight over its runtime folder.
-  for (const [index, dir] of builds.entries()) {
-    await buildClient(dir, { environment: "test", origin: backends[index] }, { logLevel: "error" });
-  }
+  // One after another: Vite refuses a second build of the project while one runs.
+  for (const [index, dir] of builds.entries()) await buildWithRetry(dir, backends[index]);
   server = await ClientBuildServer.start(builds[0], backends);
 });
 
@@ -45,6 +43,19 @@ test.beforeEach(() => {
   server.serve(builds[0]);
   server.setDown(false);
 });
+
+/** Another build of the project (a developer's, the journeys' setup) holds Vite's lock for a while. */
+async function buildWithRetry(dir: string, origin: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await buildClient(dir, { environment: "test", origin }, { logLevel: "error" });
+      return;
+    } catch (error) {
+      if (attempt >= 12) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+    }
+  }
+}
 
 /** The entry script a build's page names, which tells the builds apart. */
 async function entryOf(build: string): Promise<string> {

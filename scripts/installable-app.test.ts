@@ -104,9 +104,11 @@ function runWorker() {
   };
 }
 
-/** Addresses of the page's own files that the HTML names (scripts, styles, preloads, icons, manifest). */
+/** The build's files the page names (not an inlined image, nor another origin it connects to). */
 function namedByPage(): string[] {
-  return [...html().matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
+  return [...html().matchAll(/(?:src|href)="([^"]+)"/g)]
+    .map((match) => match[1])
+    .filter((address) => address.startsWith(base));
 }
 
 function chunkModules(fileName: string): string[] {
@@ -264,10 +266,10 @@ describe("the worker's list", () => {
     expect(shellFiles(sample(), [{ fileName: "manifest.webmanifest", source: "{}" }]).version).not.toBe(
       one.version,
     );
-    expect(one.precache.map((file) => file.path)).toEqual([
-      "assets/font-d.woff2",
-      "assets/index-a.js",
-      "index.html",
+    expect(one.precache.map((file) => [file.path, file.revalidate])).toEqual([
+      ["assets/font-d.woff2", false],
+      ["assets/index-a.js", false],
+      ["index.html", true],
     ]);
   });
 

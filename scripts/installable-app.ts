@@ -16,6 +16,9 @@ export const manifestFile = "manifest.webmanifest";
 export const faviconFile = "favicon.ico";
 export const documentFile = "index.html";
 
+/** The build's files whose names never change; every other name carries its contents' hash. */
+const fixedNames: ReadonlySet<string> = new Set([documentFile, manifestFile, faviconFile]);
+
 /** The heavy SDKs, imported on first use: their chunks are kept once fetched, never fetched ahead. */
 export const onDemandPackages: readonly string[] = [
   "@openim/wasm-client-sdk",
@@ -180,7 +183,9 @@ export function shellFiles(bundle: Rollup.OutputBundle, added: readonly AddedFil
   const precache: ShellFile[] = [];
   const onDemand: string[] = [];
   for (const [fileName, place, bytes] of entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    if (place === "precache") precache.push({ path: fileName, sha256: sha256(bytes) });
+    if (place === "precache") {
+      precache.push({ path: fileName, sha256: sha256(bytes), revalidate: fixedNames.has(fileName) });
+    }
     if (place === "on-demand") onDemand.push(fileName);
   }
   if (!precache.some((file) => file.path === documentFile)) {

@@ -72,7 +72,11 @@ const base = new URL("https://client.example/app/sw.js");
 const at = (path: string) => new URL(path, base).href;
 
 function build(files: Record<string, string>, onDemand: string[] = []): ShellFiles {
-  const precache = Object.entries(files).map(([path, body]) => ({ path, sha256: hex(body) }));
+  const precache = Object.entries(files).map(([path, body]) => ({
+    path,
+    sha256: hex(body),
+    revalidate: !path.startsWith("assets/"),
+  }));
   return { version: hex(JSON.stringify(precache)).slice(0, 16), document: "index.html", precache, onDemand };
 }
 
@@ -112,12 +116,20 @@ async function text(answer: Promise<Response> | undefined): Promise<string | und
 const keep = () => {};
 
 describe("the shell cache", () => {
-  it("installs every shell file past the HTTP cache into its version's cache, and nothing else", async () => {
+  it("installs every shell file into its version's cache, the fixed names past the HTTP cache, and nothing else", async () => {
     const { caches, server, shell, shellFiles } = world();
     await shell.install();
     expect(shell.cacheName).toBe(shellCacheName(shellFiles.version));
     expect(caches.urls(shell.cacheName)).toEqual(Object.keys(v1Files).map(at).sort());
-    expect(server.seen.map((entry) => entry.cache)).toEqual(Object.keys(v1Files).map(() => "no-cache"));
+    expect(
+      Object.fromEntries(server.seen.map((entry) => [entry.url.slice(at("./").length), entry.cache])),
+    ).toEqual({
+      "index.html": "no-cache",
+      "manifest.webmanifest": "no-cache",
+      "assets/index-one.js": "default",
+      "assets/index-one.css": "default",
+      "assets/geist-one.woff2": "default",
+    });
     // The SDK's chunk is not fetched ahead.
     expect(server.seen.map((entry) => entry.url)).not.toContain(at("assets/trtc-one.js"));
   });

@@ -10,6 +10,12 @@ import { drop } from "../../support/errors";
 export interface ShellFile {
   readonly path: string;
   readonly sha256: string;
+  /**
+   * A name that stays from build to build ("index.html"): asked of the server past the HTTP
+   * cache. A name with its contents' hash in it may come from the HTTP cache, where the page has
+   * usually just put it.
+   */
+  readonly revalidate: boolean;
 }
 
 /** The build's list, written into the worker by the build. */
@@ -103,8 +109,10 @@ export class ShellCache {
       await Promise.all(
         this._files.precache.map(async (file) => {
           const url = new URL(file.path, this._base).href;
-          // Past the HTTP cache: a stale copy would fail the check anyway.
-          const response = await this._ports.fetch(url, { cache: "no-cache", credentials: "same-origin" });
+          const response = await this._ports.fetch(url, {
+            cache: file.revalidate ? "no-cache" : "default",
+            credentials: "same-origin",
+          });
           if (!response.ok || response.redirected) {
             throw new ShellInstallError(
               file.path,
