@@ -59,8 +59,14 @@ test.describe("the launch view", () => {
     const animation = await bar.evaluate((element) => getComputedStyle(element, "::after").animationName);
     expect(animation).not.toBe("none");
 
-    await expectFamily(text, "Geist Sans");
-    await expectFontLoaded(page, "Geist Sans", 400, "…");
+    // Its one text is Chinese, in the CJK family of the stack: a start fetches no web font for it.
+    await expectFamily(text, "PingFang SC");
+    const webFonts = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.status !== "unloaded")
+        .map((face) => `${face.family} ${face.weight}`),
+    );
+    expect(webFonts).toEqual([]);
   });
 });
 

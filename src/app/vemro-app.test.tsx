@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { appOrigin, buildFakeApp, fakeAppPlatform, storedSession } from "../../test/app-fixture";
@@ -6,7 +8,7 @@ import { deferred } from "../../test/deferred";
 import { fakeUiPlatform } from "../../test/fake-ui-platform";
 import { envelope } from "../../test/http-server";
 import { UiPlatformProvider } from "../ui/ui-platform";
-import { VemroApp } from "./vemro-app";
+import { _LaunchPage, VemroApp } from "./vemro-app";
 
 /** Mounts the root view, then starts the cold start, as the start sequence does. */
 function start(options: { stored?: Record<string, unknown>; holdRefresh?: Promise<void> } = {}) {
@@ -141,7 +143,10 @@ describe("_LaunchPage", () => {
     const refresh = deferred<void>();
     const s = start({ stored: storedSession, holdRefresh: refresh.promise });
     const icon = screen.getByRole("img", { name: "Ravo" }) as HTMLImageElement;
-    expect(icon.getAttribute("src")).toMatch(/ravo-app-icon\.png/);
+    // The brand icon's drawing, inlined.
+    expect(decodeURIComponent(icon.getAttribute("src") ?? "")).toMatch(
+      /^data:image\/svg\+xml,<svg .*<title>Ravo<\/title>.*<\/svg>$/,
+    );
     expect([icon.style.width, icon.style.height]).toEqual(["88px", "88px"]);
     const bar = screen.getByRole("progressbar", { name: "正在连接" });
     expect(bar.hasAttribute("aria-valuenow")).toBe(false);
@@ -162,5 +167,40 @@ describe("_LaunchPage", () => {
     expect((column.parentElement as HTMLElement).style.background).toMatch(/#FFFFFF|rgb\(255, 255, 255\)/i);
     refresh.resolve();
     await s.initialized;
+  });
+});
+
+describe("the launch view of index.html", () => {
+  /**
+   * The markup as drawn, attributes in name order, without inline styles: the copy carries its
+   * look by class instead.
+   */
+  const unstyled = (node: Node): string => {
+    if (!(node instanceof Element)) return node.textContent ?? "";
+    const attributes = [...node.attributes]
+      .filter((attribute) => attribute.name !== "style")
+      .map((attribute) => `${attribute.name}="${attribute.value}"`)
+      .sort();
+    const inner = [...node.childNodes].map(unstyled).join("");
+    return `<${node.localName} ${attributes.join(" ")}>${inner}</${node.localName}>`;
+  };
+
+  it("is the app's own launch view, drawn before any script runs, with nothing to fetch but its icon", () => {
+    const page = new DOMParser().parseFromString(
+      readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"),
+      "text/html",
+    );
+    const copy = page.querySelector("#root > .vemro-app > main") as Element;
+    const { container } = render(<_LaunchPage />);
+    const drawn = container.firstElementChild as Element;
+    // The same file, which the build inlines in both.
+    const icon = copy.querySelector("img") as HTMLImageElement;
+    expect(icon.getAttribute("src")).toBe("/assets/brand/ravo-app-icon.svg");
+    icon.setAttribute("src", drawn.querySelector("img")?.getAttribute("src") ?? "");
+    expect(unstyled(copy)).toBe(unstyled(drawn));
+    // The icon is inlined by the build; the page's only script is the entry, in the head.
+    expect(page.querySelectorAll("[src], [href]").length).toBe(2);
+    expect(page.querySelector("head > script[type=module]")?.getAttribute("src")).toBe("/src/app/main.tsx");
+    expect(page.querySelector("body script, body link, body style")).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect } from "react";
-import appIconUrl from "../../assets/brand/ravo-app-icon.png";
+// The icon's drawing itself, small enough to be inlined: the same address as index.html's copy of
+// this view, so the image is there at once when the app takes over.
+import appIconUrl from "../../assets/brand/ravo-app-icon.svg";
 import { drop } from "../support/errors";
 import { AuthPage } from "../ui/auth-page";
 import type { AuthPageController } from "../ui/auth-page-state";
@@ -9,6 +11,7 @@ import type { HomePageController } from "../ui/home-page";
 import { LazyComponent, useLazyComponent } from "../ui/lazy-view";
 import { useNotifier } from "../ui/use-notifier";
 import "../ui/theme";
+import "./launch-view.css";
 
 // The home view and the business shell below it are signed-in code, left out of the first frame.
 const homePage = new LazyComponent(() => import("../ui/home-page").then((module) => module.HomePage));
@@ -94,6 +97,8 @@ const launch = {
     padding:
       "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
     background: "#FFFFFF",
+    // Chinese text only: no web font to fetch at the start.
+    fontFamily: "var(--vemro-cjk-fallback)",
   },
   column: { display: "flex", flexDirection: "column", alignItems: "center", padding: 32 },
   icon: { display: "block", width: 88, height: 88 },
@@ -105,15 +110,24 @@ const launch = {
 export function _LaunchPage() {
   return (
     <main className="vemro-launch" style={launch.page} aria-busy="true">
-      <div style={launch.column}>
-        <img src={appIconUrl} alt="Ravo" width={88} height={88} style={launch.icon} />
+      <div className="vemro-launch-column" style={launch.column}>
+        <img
+          className="vemro-launch-icon"
+          src={appIconUrl}
+          alt="Ravo"
+          width={88}
+          height={88}
+          style={launch.icon}
+        />
         <div
-          className="vemro-linear-progress"
+          className="vemro-linear-progress vemro-launch-progress"
           role="progressbar"
           aria-label="正在连接"
           style={launch.progress}
         />
-        <p style={launch.text}>正在连接…</p>
+        <p className="vemro-launch-text" style={launch.text}>
+          正在连接…
+        </p>
       </div>
     </main>
   );
