@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { drop } from "../src/support/errors";
 
 /** One minute's figures of a page, after a forced collection. */
 export interface PageFigures {
@@ -66,9 +67,11 @@ export class SoakClient {
     page.on("response", (response) => {
       if (new URL(response.url()).pathname !== "/front/api/call/status") return;
       if (response.request().frame() !== page.mainFrame()) return;
-      response.json().then(
-        (envelope: { data?: { status?: unknown } }) => this.callPolls.push(String(envelope.data?.status)),
-        () => this.callPolls.push("unreadable"),
+      drop(
+        response.json().then(
+          (envelope: { data?: { status?: unknown } }) => this.callPolls.push(String(envelope.data?.status)),
+          () => this.callPolls.push("unreadable"),
+        ),
       );
     });
   }

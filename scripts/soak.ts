@@ -8,6 +8,7 @@ import { chromiumPath } from "../browser/chromium-path";
 import type { SandboxControl } from "../e2e/support/control";
 import { SandboxProcess } from "../e2e/support/sandbox-process";
 import { buildClient, repositoryRoot } from "../sandbox/client-build";
+import { drop } from "../src/support/errors";
 import { type PageFigures, SoakClient } from "./soak-client";
 
 // The soak run: two people on two devices against a sandbox of its own for N minutes, messages both
@@ -311,7 +312,7 @@ async function run(): Promise<boolean> {
     else await rm(runDir, { recursive: true, force: true });
   };
   const interrupted = () => {
-    void cleanup().finally(() => process.exit(130));
+    drop(cleanup().finally(() => process.exit(130)));
   };
   process.once("SIGINT", interrupted);
   process.once("SIGTERM", interrupted);
