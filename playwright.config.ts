@@ -30,7 +30,24 @@ export default defineConfig({
     screenshot: "only-on-failure",
   },
   projects: [
-    { name: "browser", testDir: "browser", testMatch: "*.spec.ts", use: { baseURL: harnessOrigin } },
+    {
+      name: "browser",
+      testDir: "browser",
+      testMatch: "*.spec.ts",
+      use: { baseURL: harnessOrigin },
+      // A project's server starts after the global setup, which has checked its ports free; a server
+      // this run did not start (another clone's harness) is never taken for it.
+      webServer: {
+        command:
+          "node_modules/.bin/vite build --config vite.harness.config.ts --logLevel warn && node_modules/.bin/tsx browser/harness-server.ts",
+        url: `${harnessOrigin}/healthz`,
+        ignoreHTTPSErrors: true,
+        reuseExistingServer: false,
+        timeout: 120_000,
+        stdout: "ignore",
+        stderr: "pipe",
+      },
+    },
     // Journeys against the sandbox, whose certificate is made anew for every run.
     {
       name: "e2e",
@@ -49,14 +66,4 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
-    command:
-      "node_modules/.bin/vite build --config vite.harness.config.ts --logLevel warn && node_modules/.bin/tsx browser/harness-server.ts",
-    url: `${harnessOrigin}/healthz`,
-    ignoreHTTPSErrors: true,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-    stdout: "ignore",
-    stderr: "pipe",
-  },
 });

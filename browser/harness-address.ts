@@ -1,9 +1,12 @@
+import { testRunAddresses } from "../test/run-addresses";
+
 /**
- * Where the harness server listens. The client (the harness build) is on its own origin; the
- * business test pages are on another origin of the same site (another port), as a backend under
- * the operator's own domain would be; localhost stands for another site.
+ * Where the harness server listens (its ports are the test run's, see test/run-addresses.ts). The
+ * client (the harness build) is on its own origin; the business test pages are on another origin
+ * of the same site (another port), as a backend under the operator's own domain would be;
+ * localhost stands for another site.
  */
-export const harnessPort = Number(process.env.RAVO_HARNESS_PORT ?? 47443);
+export const harnessPort = testRunAddresses().harnessPort;
 export const harnessOrigin = `https://127.0.0.1:${harnessPort}`;
 export const businessPort = harnessPort + 1;
 export const businessOrigin = `https://127.0.0.1:${businessPort}`;

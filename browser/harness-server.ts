@@ -3,7 +3,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { describeHolder } from "../sandbox/port-holder";
 import { buildRavoBridgeScript, ravoBridgeFileName } from "../scripts/ravo-bridge-build";
+import { drop } from "../src/support/errors";
+import { testRunAddresses } from "../test/run-addresses";
 import {
   businessOrigin,
   businessPort,
@@ -165,6 +168,23 @@ const handlers: Array<[number, (request: IncomingMessage, response: ServerRespon
 for (const [port, handle] of handlers) {
   createServer({ key: certificate.key, cert: certificate.cert }, (request, response) =>
     handle(request, response, new URL(request.url ?? "/", harnessOrigin)),
-  ).listen(port, "127.0.0.1");
+  )
+    .once("error", (error: NodeJS.ErrnoException) => drop(refuse(port, error)))
+    .listen(port, "127.0.0.1");
+}
+
+/** The run's preflight saw the port free; another run may have taken it since. */
+async function refuse(port: number, error: NodeJS.ErrnoException): Promise<never> {
+  const reason =
+    error.code === "EADDRINUSE"
+      ? `is held by ${await describeHolder("127.0.0.1", port)}, a server this run did not start`
+      : `cannot be listened on (${error.code ?? error.message})`;
+  const use = testRunAddresses()
+    .ports(0)
+    .find((entry) => entry.host === "127.0.0.1" && entry.port === port);
+  process.stderr.write(
+    `Port ${port} on 127.0.0.1 (${use?.what ?? "the browser harness"}) ${reason}: stop it, or move the run with ${use?.setting ?? "RAVO_TEST_SLOT"}.\n`,
+  );
+  process.exit(1);
 }
 process.stdout.write(`harness on ${harnessOrigin}, business pages on ${businessOrigin}\n`);

@@ -23,6 +23,7 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
   productionLike,
 }, testInfo) => {
   const control = productionLike.control;
+  const [, origin2, origin3] = productionLike.backends.map((url) => new URL(url).host);
   await control.setOrigin(1, "down");
   // The selection probes every origin at once and takes the first answer; origin 3's first probe
   // is held until origin 2 has answered, so the list's order decides, however slow the machine.
@@ -31,10 +32,10 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
     origin2Answered = resolve;
   });
   page.on("response", (response) => {
-    if (response.url().startsWith("https://127.0.0.2/front/api/app_config")) origin2Answered();
+    if (response.url().startsWith(`https://${origin2}/front/api/app_config`)) origin2Answered();
   });
   let held = false;
-  await page.route("https://127.0.0.3/front/api/app_config", async (route) => {
+  await page.route(`https://${origin3}/front/api/app_config`, async (route) => {
     if (!held) {
       held = true;
       await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, 20_000))]);
@@ -48,22 +49,22 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
   await expect(app.signInView).toBeVisible();
   await app.signInToHome("alice", "alice123");
   // The selection probed every origin; the sign-in and everything after it went to origin 2.
-  const login = traffic.api.indexOf("127.0.0.2 login");
+  const login = traffic.api.indexOf(`${origin2} login`);
   expect(login).toBeGreaterThanOrEqual(0);
-  expect(traffic.api.filter((entry) => entry.endsWith(" login"))).toEqual(["127.0.0.2 login"]);
-  expect(traffic.api.slice(login).filter((entry) => !entry.startsWith("127.0.0.2 "))).toEqual([]);
-  await expect.poll(() => traffic.im.at(-1)).toBe("127.0.0.2");
+  expect(traffic.api.filter((entry) => entry.endsWith(" login"))).toEqual([`${origin2} login`]);
+  expect(traffic.api.slice(login).filter((entry) => !entry.startsWith(`${origin2} `))).toEqual([]);
+  await expect.poll(() => traffic.im.at(-1)).toBe(origin2);
   // The business page, on origin 2, is signed in through the bridge from its first load on.
   const businessPage = app.businessPage();
   await expect(businessPage.getByRole("status", { name: "登录状态" })).toHaveText(/^已登录：.*（10001）$/);
-  expect(new URL((await app.businessFrame()).url()).host).toBe("127.0.0.2");
+  expect(new URL((await app.businessFrame()).url()).host).toBe(origin2);
   await app.snap(testInfo, "signed-in-over-origin-2");
   const sessions = await control.sessionsOf("alice");
   const signedInAt = (await app.viewsSeen()).length;
 
   await control.setOrigin(2, "down");
   // The IM connection is cut; after its retries it moves on to origin 3.
-  await expect.poll(() => traffic.im.at(-1), { timeout: 45_000 }).toBe("127.0.0.3");
+  await expect.poll(() => traffic.im.at(-1), { timeout: 45_000 }).toBe(origin3);
   await expect
     .poll(async () => {
       const online = await control.get<Array<{ userID: string }>>("im/online");
@@ -73,8 +74,8 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
   // The business API follows: the version check of a return to the foreground goes to origin 3.
   const requestsBefore = traffic.api.length;
   await app.backgroundAndResume();
-  await expect.poll(() => traffic.api.slice(requestsBefore)).toContain("127.0.0.3 client/version");
-  expect(traffic.api.slice(requestsBefore).filter((entry) => !entry.startsWith("127.0.0.3 "))).toEqual([]);
+  await expect.poll(() => traffic.api.slice(requestsBefore)).toContain(`${origin3} client/version`);
+  expect(traffic.api.slice(requestsBefore).filter((entry) => !entry.startsWith(`${origin3} `))).toEqual([]);
 
   await expect(app.homeBar).toBeVisible();
   expect((await app.viewsSeen()).slice(signedInAt)).toEqual([]);
@@ -84,7 +85,7 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
   // The page is loaded again from origin 3 and signed in there through the bridge.
   await expect
     .poll(async () => new URL((await app.businessFrame()).url()).host, { timeout: 20_000 })
-    .toBe("127.0.0.3");
+    .toBe(origin3);
   await expect(businessPage.getByRole("status", { name: "登录状态" })).toHaveText(/^已登录：.*（10001）$/);
   // The bar and the page keep one tab.
   await app.tab("发现").click();

@@ -35,12 +35,16 @@ describe("command-line options", () => {
     expect(parseCliArgs([]).host).toBeUndefined();
   });
 
+  it("takes the first of the production-like origins' three addresses", () => {
+    expect(parseCliArgs(["--production-like", "--host", "127.1.4.250"]).host).toBe("127.1.4.250");
+  });
+
   it.each([
     [["--host", "0.0.0.0"]],
     [["--host", "192.168.1.4"]],
     [["--host", "127.0.0.256"]],
     [["--host", "localhost"]],
-    [["--host", "127.0.0.2", "--production-like"]],
+    [["--host", "127.1.0.253", "--production-like"]],
     [["--port", "http"]],
     [["--port", "70000"]],
     [["--access-ttl", "0"]],

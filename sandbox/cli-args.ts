@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 export interface CliArgs {
   dataDir: string | undefined;
   port: number | undefined;
-  /** The loopback address of the test mode's backend origin and home. */
+  /** The loopback address of the test mode's backend origin and home; the production-like mode's first origin. */
   host: string | undefined;
   productionLike: boolean;
   accessTtlMs: number | undefined;
@@ -21,7 +21,8 @@ export const usage = `Usage: tsx sandbox/main.ts [options]
                         (8443 for the home, in either mode)
   --host <address>      the test mode's address, a loopback one (default 127.0.0.1), for the backend
                         (port 443) and the client's home (port 8443); several sandboxes can each have
-                        port 443 on addresses of their own
+                        port 443 on addresses of their own. Production-like: the first of its three
+                        origins' addresses (the next two follow it), the home on the first
   --production-like     three origins (127.0.0.1, 127.0.0.2, 127.0.0.3 on port 443) sharing one state,
                         and a client build in the "production" environment
   --access-ttl <s>      access tokens expire after <s> seconds (default 600)
@@ -43,15 +44,16 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
     throw new CliError((error as Error).message);
   }
   const { values } = parsed;
-  if (values.host !== undefined && values["production-like"]) {
+  const host = values.host === undefined ? undefined : loopback(values.host);
+  if (host !== undefined && values["production-like"] && Number(host.split(".")[3]) > 252) {
     throw new CliError(
-      "--host is for the test mode; the production-like origins are 127.0.0.1, 127.0.0.2 and 127.0.0.3",
+      `--host ${host} leaves no room for the production-like mode's next two addresses; take one ending in 252 or less`,
     );
   }
   return {
     dataDir: values.data,
     port: values.port === undefined ? undefined : whole("--port", values.port, 0, 65535),
-    host: values.host === undefined ? undefined : loopback(values.host),
+    host,
     productionLike: values["production-like"] ?? false,
     accessTtlMs:
       values["access-ttl"] === undefined

@@ -127,6 +127,21 @@ describe("the client's own origin", () => {
     expect(box.home).not.toBe(box.origin);
   });
 
+  it("is on the first of the production-like origins' addresses, wherever they start", () => {
+    expect(defaultListeners("production-like", undefined, "127.1.4.1")).toEqual([
+      { id: 0, host: "127.1.4.1", port: 8443, fallback: true },
+      { id: 1, host: "127.1.4.1", port: 443, fallback: false },
+      { id: 2, host: "127.1.4.2", port: 443, fallback: false },
+      { id: 3, host: "127.1.4.3", port: 443, fallback: false },
+    ]);
+    expect(defaultListeners("production-like").map((listener) => listener.host)).toEqual([
+      "127.0.0.1",
+      "127.0.0.1",
+      "127.0.0.2",
+      "127.0.0.3",
+    ]);
+  });
+
   it.each([
     "/app/",
     "/app/index.html",

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { CliError, parseCliArgs, usage } from "./cli-args";
 import { type BuildTarget, buildClient, readBuildTarget, repositoryRoot, sameTarget } from "./client-build";
 import type { SandboxOrigin } from "./origins";
+import { describeHolder } from "./port-holder";
 import { createSandbox, defaultListeners, type Sandbox } from "./sandbox";
 import { readSeed, type Seed } from "./seed";
 import { stateFileName } from "./state-store";
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     await sandbox.start();
   } catch (error) {
     await sandbox.close().catch(() => {});
-    throw new CliError(listenFailure(mode, error));
+    throw new CliError(await listenFailure(mode, sandbox, error));
   }
   const stop = () => {
     void sandbox.close().finally(() => process.exit(0));
@@ -78,18 +79,22 @@ function describeTarget(target: BuildTarget): string {
     : `the "production" environment with the origins ${target.origins.join(", ")}`;
 }
 
-function listenFailure(mode: string, error: unknown): string {
-  const reason = `${(error as NodeJS.ErrnoException).code ?? ""} ${(error as Error).message}`.trim();
+async function listenFailure(mode: string, sandbox: Sandbox, error: unknown): Promise<string> {
+  const failure = error as NodeJS.ErrnoException & { address?: string; port?: number };
+  const reason = `${failure.code ?? ""} ${failure.message}`.trim();
+  const lowPorts = 'allow low ports once with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443"';
+  const hosts = [...new Set(sandbox.origins.backends.map((origin) => origin.host))];
+  let hint = failure.code === "EACCES" ? ` Ports below 1024 need root, or ${lowPorts}.` : "";
+  if (failure.code === "EADDRINUSE" && failure.address !== undefined && failure.port !== undefined) {
+    const holder = await describeHolder(failure.address, failure.port);
+    hint = ` Port ${failure.port} on ${failure.address} is held by ${holder}: stop it, or start on other addresses with --host.`;
+  }
   if (mode === "production-like") {
     return (
-      `The production-like mode needs port 443 on 127.0.0.1, 127.0.0.2 and 127.0.0.3 (the client accepts no ` +
-      `other port in an origin), and it could not listen: ${reason}. Run it as root, or allow low ports once ` +
-      `with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443".`
+      `The production-like mode needs port 443 on ${hosts.join(", ")} (the client accepts no ` +
+      `other port in an origin), and it could not listen: ${reason}.${hint || ` Run it as root, or ${lowPorts}.`}`
     );
   }
-  const hint = /EACCES/.test(reason)
-    ? ' Ports below 1024 need root, or allow them once with "sudo sysctl -w net.ipv4.ip_unprivileged_port_start=443".'
-    : "";
   return `The sandbox could not listen: ${reason}.${hint}`;
 }
 

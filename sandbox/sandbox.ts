@@ -61,8 +61,9 @@ export interface Sandbox {
 /**
  * The test mode: one backend origin on 127.0.0.1 (or another loopback address), port 443 or else a
  * free one, and the client's home on port 8443 of the same address (or a free port). The
- * production-like mode: three origins, 127.0.0.1, 127.0.0.2 and 127.0.0.3, each on port 443 (the
- * client accepts no other port in an origin), and the home on 127.0.0.1:8443 (or a free port).
+ * production-like mode: three origins, 127.0.0.1, 127.0.0.2 and 127.0.0.3 (or `host` and the two
+ * addresses after it), each on port 443 (the client accepts no other port in an origin), and the
+ * home on port 8443 of the first (or a free port).
  */
 export function defaultListeners(mode: SandboxMode, port?: number, host = "127.0.0.1"): ListenerSpec[] {
   if (mode === "test") {
@@ -71,12 +72,14 @@ export function defaultListeners(mode: SandboxMode, port?: number, host = "127.0
       { id: 1, host, port: port ?? 443, fallback: port === undefined },
     ];
   }
-  return [
-    { id: 0, host: "127.0.0.1", port: port ?? 8443, fallback: port === undefined },
-    { id: 1, host: "127.0.0.1", port: 443, fallback: false },
-    { id: 2, host: "127.0.0.2", port: 443, fallback: false },
-    { id: 3, host: "127.0.0.3", port: 443, fallback: false },
-  ];
+  const [a, b, c, d] = host.split(".").map(Number);
+  const origin = (id: number): ListenerSpec => ({
+    id,
+    host: [a, b, c, d + id - 1].join("."),
+    port: 443,
+    fallback: false,
+  });
+  return [{ id: 0, host, port: port ?? 8443, fallback: port === undefined }, origin(1), origin(2), origin(3)];
 }
 
 const defaultAccessTtlMs = 10 * 60_000;

@@ -22,9 +22,9 @@ import { SandboxProcess } from "./sandbox-process";
  * - `openApp()`: the client in another page of the test's browser context (the same device).
  * - `newDevice()`: the client in a page of a new browser context (another device, for journeys
  *   with two people or a second install), with the test's viewport, locale and certificate rule.
- * - `productionLike`: a production-like sandbox (three origins on 127.0.0.1 to 127.0.0.3, port
- *   443, the client at its home on 127.0.0.1) started for the test alone; tests that use it wait
- *   for each other across workers.
+ * - `productionLike`: a production-like sandbox (three origins on the run's three addresses for it,
+ *   port 443, the client at its home on the first) started for the test alone; tests that use it
+ *   wait for each other across workers.
  */
 interface TestFixtures {
   control: SandboxControl;
@@ -147,6 +147,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     try {
       const server = await SandboxProcess.start({
         mode: "production-like",
+        host: plan.productionLike.hosts[0],
         homePort: plan.productionLike.homePort,
         dataDir: join(plan.runDir, `data-production-like-${testInfo.workerIndex}-${++sandboxCount}`),
         appDir: plan.productionLike.appDir,

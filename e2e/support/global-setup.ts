@@ -1,33 +1,39 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FullConfig } from "@playwright/test";
 import { type BuildTarget, buildClient, repositoryRoot } from "../../sandbox/client-build";
-import { type RunPlan, runPlanVariable, workerHost } from "./run-plan";
+import { testRunAddresses } from "../../test/run-addresses";
+import { assertRunPortsFree } from "../../test/run-ports";
+import { type RunPlan, runPlanVariable } from "./run-plan";
 import { killLeftovers } from "./sandbox-process";
 
 /** Codes beyond the demo ones, so every registration of a run has its own. */
 const spareCodes = Array.from({ length: 60 }, (_, index) => String(900_100 + index));
 
 /**
- * Once per run: a fresh run directory, the seed, and the client builds the sandboxes serve (each
- * build has its backend compiled in, so every worker's sandbox address gets one). Returns the
- * teardown, which stops whatever sandbox a crashed worker left and removes the directory.
+ * Once per run: every address and port of the run checked free (the browser harness starts after
+ * this), a fresh run directory, the seed, and the client builds the sandboxes serve (each build has
+ * its backend compiled in, so every worker's sandbox address gets one). Returns the teardown, which
+ * stops whatever sandbox a crashed worker left and removes the directory.
  */
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
+  const addresses = testRunAddresses();
+  const workerCount = Math.max(1, config.workers);
+  await assertRunPortsFree(addresses.ports(workerCount));
   const runDir = await mkdtemp(join(tmpdir(), "ravo-e2e-"));
-  const workers = Array.from({ length: Math.max(1, config.workers) }, (_, index) => ({
-    host: workerHost(index),
-    appDir: join(runDir, `app-${workerHost(index)}`),
+  const workers = Array.from({ length: workerCount }, (_, index) => ({
+    host: addresses.workerHost(index),
+    appDir: join(runDir, `app-${addresses.workerHost(index)}`),
   }));
-  const homePort = await freePort();
+  const hosts = addresses.productionLikeHosts;
+  const homePort = addresses.productionLikeHomePort;
   const plan: RunPlan = {
     runDir,
     seedFile: join(runDir, "seed.json"),
     spareInvitationCodes: spareCodes,
     workers,
-    productionLike: { homePort, appDir: join(runDir, "app-production-like") },
+    productionLike: { hosts, homePort, appDir: join(runDir, "app-production-like") },
   };
 
   const seed = JSON.parse(await readFile(join(repositoryRoot, "sandbox/seed.json"), "utf8")) as {
@@ -45,8 +51,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       plan.productionLike.appDir,
       {
         environment: "production",
-        origins: ["https://127.0.0.1", "https://127.0.0.2", "https://127.0.0.3"],
-        documentUrl: `https://127.0.0.1:${homePort}/origins.json`,
+        origins: hosts.map((host) => `https://${host}`),
+        documentUrl: `https://${hosts[0]}:${homePort}/origins.json`,
       },
     ],
   ];
@@ -78,19 +84,4 @@ async function buildWithRetry(dir: string, target: BuildTarget): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 5_000));
     }
   }
-}
-
-/** A port nobody holds on 127.0.0.1 right now, for the production-like home. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === "object") resolve(address.port);
-        else reject(new Error("no port"));
-      });
-    });
-  });
 }

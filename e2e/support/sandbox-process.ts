@@ -7,7 +7,7 @@ import { SandboxControl } from "./control";
 
 export interface SandboxStart {
   mode: "test" | "production-like";
-  /** The test mode's loopback address (port 443). */
+  /** The test mode's loopback address (port 443); the production-like mode's first origin's. */
   host?: string;
   /** The test mode's port, when not 443 (a sandbox there has no push gateway). */
   port?: number;
@@ -80,6 +80,7 @@ export class SandboxProcess {
     ];
     if (options.mode === "production-like") {
       args.push("--production-like", "--port", String(options.homePort ?? 8443));
+      if (options.host !== undefined) args.push("--host", options.host);
     } else {
       // Port 443 named outright: without it the sandbox would fall back to a port the build does not know.
       args.push("--host", options.host ?? "127.0.0.1", "--port", String(options.port ?? 443));
