@@ -139,6 +139,13 @@ describe("VemroApp", () => {
 });
 
 describe("_LaunchPage", () => {
+  it("is the page's main landmark, headed by the app's name as its icon says it", () => {
+    render(<_LaunchPage />);
+    const heading = screen.getByRole("heading", { level: 1, name: "Ravo" });
+    expect(screen.getByRole("main").contains(heading)).toBe(true);
+    expect(heading.querySelector("img")?.getAttribute("alt")).toBe("Ravo");
+  });
+
   it("draws the icon, the bar and the text at their sizes and colours", async () => {
     const refresh = deferred<void>();
     const s = start({ stored: storedSession, holdRefresh: refresh.promise });

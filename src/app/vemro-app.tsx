@@ -101,6 +101,7 @@ const launch = {
     fontFamily: "var(--vemro-cjk-fallback)",
   },
   column: { display: "flex", flexDirection: "column", alignItems: "center", padding: 32 },
+  title: { margin: 0 },
   icon: { display: "block", width: 88, height: 88 },
   progress: { width: 100, height: 2, marginTop: 32, borderRadius: 2 },
   text: { margin: "18px 0 0", fontSize: 12, color: "#7A8699" },
@@ -111,14 +112,17 @@ export function _LaunchPage() {
   return (
     <main className="vemro-launch" style={launch.page} aria-busy="true">
       <div className="vemro-launch-column" style={launch.column}>
-        <img
-          className="vemro-launch-icon"
-          src={appIconUrl}
-          alt="Ravo"
-          width={88}
-          height={88}
-          style={launch.icon}
-        />
+        {/* The app's name, as its icon says it, heads the view for a screen reader. */}
+        <h1 className="vemro-launch-title" style={launch.title}>
+          <img
+            className="vemro-launch-icon"
+            src={appIconUrl}
+            alt="Ravo"
+            width={88}
+            height={88}
+            style={launch.icon}
+          />
+        </h1>
         <div
           className="vemro-linear-progress vemro-launch-progress"
           role="progressbar"
