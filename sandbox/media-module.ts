@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { DisconnectReason } from "@livekit/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SandboxContext, SandboxModule } from "./context";
@@ -8,6 +10,10 @@ import { type MediaGrant, MediaTokenRefusal, MediaTokens } from "./media-tokens"
 
 /** Where the emergency line's media reply sends the client: `wss://<origin>/livekit`. */
 export const mediaPath = "/livekit";
+
+/** LiveKit's browser client for the demo page, which carries the calls it places. */
+export const demoLiveKitPath = "/demo/livekit-client.js";
+let liveKitScript: Promise<string> | undefined;
 
 interface Media {
   server: MediaServer;
@@ -66,7 +72,7 @@ function admitted(ctx: SandboxContext, request: FastifyRequest, reply: FastifyRe
  * The emergency line's media server at "/livekit" on every backend origin: LiveKit's v1
  * signalling socket and its validate request, the token registry behind the media replies, leave
  * for every participant when the call ends (or the session of a participant ends, which ends its
- * call), and its controls under "/sandbox/media/".
+ * call), its controls under "/sandbox/media/", and LiveKit's browser client for the demo page.
  */
 export const mediaModule: SandboxModule = {
   name: "media server",
@@ -92,6 +98,13 @@ export const mediaModule: SandboxModule = {
       }
     });
     app.addHook("onClose", async () => server.stop());
+    app.get(demoLiveKitPath, async (_request, reply) => {
+      liveKitScript ??= readFile(createRequire(import.meta.url).resolve("livekit-client"), "utf8");
+      return reply
+        .type("text/javascript; charset=utf-8")
+        .header("cache-control", "max-age=3600")
+        .send(await liveKitScript);
+    });
 
     app.get(
       `${mediaPath}/rtc/v1`,

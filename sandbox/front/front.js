@@ -8,7 +8,11 @@
 //   "隐藏底栏" / "显示底栏" post "chrome"; "退出登录" posts "logout"
 //   "读取手机通讯录" posts "phoneContacts"; "通讯录结果" shows the "ravo:phone-contacts" answer
 //   "打开的会话"  "已打开会话：<conversation id>" after "ravo:open-chat" (or a click in "会话列表")
-//   "通话状态"  in the "通话界面" opened by "ravo:open-call" or by placing a call in "发现"
+//   "通话状态"  in the "通话界面", opened by "ravo:open-call", by placing a call in "发现" (with
+//              "应急线路" checked it rings on the emergency line) and by any call the status shows;
+//              "接听" "拒绝" while it rings, "挂断" while placed or answered
+//   "通话媒体"  the media of the call: a call this page placed on the emergency line is carried
+//              here ("已连接应急线路"), with "静音"; its remote video in "通话画面"
 //   "桥接记录"  every message posted to RavoShell, as sent
 // RavoShell, the session keys and the window events come from the bridge script the page loads
 // first (in the native host, from the host's own injection).
@@ -244,7 +248,9 @@
     if (changed) {
       loadUsers();
       loadConversations();
+      refreshCall();
     }
+    watchCalls();
   }
 
   // The bridge to the native side.
@@ -398,34 +404,52 @@
     }
   }
 
-  // The call view: the backend keeps the call; the page follows its status while the view is open.
+  // The call: the backend keeps it, and the page follows its status all the while it has a
+  // session. A call that rings here, or that this page placed, opens the call view by itself:
+  // 接听 and 拒绝 while it rings, 挂断 while it is placed or answered. A call this page placed on the
+  // emergency line is carried here (the web front end carries its own calls); an incoming call's
+  // media belong to the client around the page.
+  let currentRoom = "";
+  let shownCall = "";
+  let callTicket = 0;
+
   function openCall() {
     $("call").hidden = false;
     refreshCall();
-    clearInterval(callTimer);
-    callTimer = setInterval(refreshCall, 2000);
   }
 
-  let currentRoom = "";
+  function watchCalls() {
+    if (callTimer === null) callTimer = setInterval(refreshCall, 2000);
+  }
 
   async function refreshCall() {
     if (!session) {
       $("call-status").textContent = "未登录";
       return;
     }
+    const ticket = ++callTicket;
+    let call;
     try {
-      const call = await api("GET", "/front/api/call/status");
-      currentRoom = call.roomName || "";
-      const kind = call.callType === "c100" ? "视频通话" : "语音通话";
-      const texts = { ringing: "来电响铃中", calling: "正在呼叫", in_call: "通话中", idle: "没有通话" };
-      const text = texts[call.status] || String(call.status);
-      $("call-status").textContent =
-        call.status === "idle"
-          ? "没有通话"
-          : `${kind} · ${text} · 对方 ${call.peerID} · 房间 ${call.roomName}`;
+      call = await api("GET", "/front/api/call/status");
     } catch (error) {
-      $("call-status").textContent = error.message;
+      if (ticket === callTicket) $("call-status").textContent = error.message;
+      return;
     }
+    if (ticket !== callTicket) return;
+    currentRoom = call.roomName || "";
+    const kind = call.callType === "c100" ? "视频通话" : "语音通话";
+    const texts = { ringing: "来电响铃中", calling: "正在呼叫", in_call: "通话中", idle: "没有通话" };
+    const text = texts[call.status] || String(call.status);
+    // A call that is new, or that changed, is shown even when the view was closed.
+    const seen = call.status === "idle" ? "" : `${call.roomName}/${call.status}`;
+    if (seen !== "" && seen !== shownCall) $("call").hidden = false;
+    shownCall = seen;
+    $("call-status").textContent =
+      call.status === "idle" ? "没有通话" : `${kind} · ${text} · 对方 ${call.peerID} · 房间 ${call.roomName}`;
+    $("call-accept").hidden = call.status !== "ringing";
+    $("call-reject").hidden = call.status !== "ringing";
+    $("call-end").hidden = call.status !== "calling" && call.status !== "in_call";
+    followMedia(call);
   }
 
   async function callAction(path, body) {
@@ -443,13 +467,119 @@
   async function placeCall(callType) {
     const peerID = $("callee").value;
     if (!peerID) return;
+    const mediaProvider = $("emergency-line").checked ? "cn2" : "tencent";
     try {
-      await api("POST", "/front/api/call/invite", { peerID, callType });
+      await api("POST", "/front/api/call/invite", { peerID, callType, mediaProvider });
       $("call-result").textContent = "已发起呼叫";
       openCall();
     } catch (error) {
       $("call-result").textContent = error.message;
     }
+  }
+
+  // The media of a call this page placed on the emergency line, over LiveKit's browser client.
+  const pageMedia = { room: null, roomName: "", epoch: 0, joining: false, muted: false };
+  let liveKitLoad = null;
+
+  function loadLiveKit() {
+    if (window.LivekitClient) return Promise.resolve(window.LivekitClient);
+    liveKitLoad ??= new Promise((resolve, reject) => {
+      const script = document.createElement("script");
+      script.src = "/demo/livekit-client.js";
+      script.onload = () => resolve(window.LivekitClient);
+      script.onerror = () => {
+        liveKitLoad = null;
+        reject(new Error("媒体组件加载失败"));
+      };
+      document.head.append(script);
+    });
+    return liveKitLoad;
+  }
+
+  function emergencyLine(call) {
+    return call.mediaProvider === "cn2" && call.cn2FallbackApproved === true;
+  }
+
+  function showMedia(text) {
+    $("call-media").textContent = text === "" ? "" : `通话媒体：${text}`;
+    $("call-mute").hidden = pageMedia.room === null;
+  }
+
+  function followMedia(call) {
+    const carry = call.status === "in_call" && call.direction === "outgoing" && emergencyLine(call);
+    if (!carry) {
+      if (pageMedia.room) leaveMedia();
+      if (call.status === "idle") showMedia("");
+      else if (emergencyLine(call) && call.direction === "incoming") showMedia("应急线路，由客户端接通");
+      else if (emergencyLine(call)) showMedia("应急线路，接通后连接");
+      else showMedia("常规线路（沙箱中没有 TRTC，听不到声音）");
+      return;
+    }
+    const current =
+      pageMedia.room && pageMedia.roomName === call.roomName && pageMedia.epoch >= Number(call.mediaEpoch);
+    if (current || pageMedia.joining) return;
+    pageMedia.joining = true;
+    joinMedia(call)
+      .catch((error) => {
+        leaveMedia();
+        showMedia(`连接失败（${error.message}）`);
+      })
+      .finally(() => {
+        pageMedia.joining = false;
+      });
+  }
+
+  async function joinMedia(call) {
+    leaveMedia();
+    showMedia("正在连接应急线路…");
+    const LiveKit = await loadLiveKit();
+    const reply = await api("POST", "/front/api/call/getToken", { roomName: call.roomName });
+    const room = new LiveKit.Room();
+    pageMedia.room = room;
+    pageMedia.roomName = call.roomName;
+    pageMedia.epoch = Number(reply.mediaEpoch) || 0;
+    room
+      .on(LiveKit.RoomEvent.TrackSubscribed, (track) => {
+        const player = track.attach();
+        if (track.kind === "video") {
+          player.setAttribute("aria-label", "对方画面");
+          player.muted = true;
+          $("call-videos").append(player);
+        } else {
+          $("call-audio").append(player);
+        }
+      })
+      .on(LiveKit.RoomEvent.TrackUnsubscribed, (track) => {
+        for (const player of track.detach()) player.remove();
+      })
+      .on(LiveKit.RoomEvent.Disconnected, () => {
+        if (pageMedia.room !== room) return;
+        leaveMedia();
+        showMedia("已断开");
+      });
+    await room.connect(reply.serverURL, reply.token);
+    if (pageMedia.room !== room) return;
+    await room.localParticipant.setMicrophoneEnabled(!pageMedia.muted);
+    if (call.callType === "c100") await room.localParticipant.setCameraEnabled(true);
+    if (pageMedia.room === room) showMedia("已连接应急线路");
+  }
+
+  function leaveMedia() {
+    const room = pageMedia.room;
+    pageMedia.room = null;
+    pageMedia.roomName = "";
+    pageMedia.epoch = 0;
+    if (room) room.disconnect().catch(() => {});
+    $("call-videos").replaceChildren();
+    $("call-audio").replaceChildren();
+    $("call-mute").hidden = true;
+  }
+
+  function toggleMute() {
+    pageMedia.muted = !pageMedia.muted;
+    $("call-mute").setAttribute("aria-pressed", String(pageMedia.muted));
+    $("call-mute").textContent = pageMedia.muted ? "取消静音" : "静音";
+    pageMedia.room?.localParticipant.setMicrophoneEnabled(!pageMedia.muted).catch(() => {});
   }
 
   function showContacts(detail) {
@@ -486,9 +616,9 @@
     $("chat").hidden = true;
   });
   $("close-call").addEventListener("click", () => {
-    clearInterval(callTimer);
     $("call").hidden = true;
   });
+  $("call-mute").addEventListener("click", () => toggleMute());
   $("call-accept").addEventListener("click", () =>
     callAction("/front/api/call/respond", { action: "accept" }),
   );
@@ -528,5 +658,6 @@
   window.addEventListener("pagehide", () => {
     clearInterval(listTimer);
     clearInterval(callTimer);
+    leaveMedia();
   });
 })();
