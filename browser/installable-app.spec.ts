@@ -212,6 +212,9 @@ async function checkInstallable(context: BrowserContext, testInfo: TestInfo): Pr
 
   // The browser never had to ask for /favicon.ico or anything else that is not there.
   expect(missing).toEqual([]);
+  // A page without an icon of its own makes the browser ask the origin's root, which the client's
+  // origin does not serve; this one names the build's.
+  expect(server.requests).not.toContain("/favicon.ico");
   expect(refused).toEqual([]);
 }
 
