@@ -375,19 +375,39 @@ describe("WebPushChannel: the gateway connection", () => {
 describe("WebPushChannel: what the gateway sends", () => {
   const callPush = { event: "call_invite", callID: "c1", _recipient_owner: "u1" };
 
-  it("passes a call push to the client as a call event, in view or not", async () => {
+  it("passes a call push to the client as a call event and shows its notice, in view or not", async () => {
+    const h = harness();
+    const socket = await connected(h);
+    h.visible = true;
+    socket.frame({ type: "notification", title: "来电", body: "在看页面时", payload: callPush });
+    h.visible = false;
+    socket.frame({
+      type: "notification",
+      title: "来电",
+      body: "在后台时",
+      payload: JSON.stringify(callPush),
+    });
+    await flush();
+    expect(h.calls).toEqual(["call_event", "call_event"]);
+    expect(h.notifications.shown.map((n) => [n.body, n.tag])).toEqual([
+      ["在看页面时", "vemro-call"],
+      ["在后台时", "vemro-call"],
+    ]);
+    // One call notice at a time, which "clearCall" removes.
+    expect(h.notifications.open.map((n) => n.body)).toEqual(["在后台时"]);
+    await h.channel.invokeMethod("clearCall");
+    expect(h.notifications.open).toEqual([]);
+  });
+
+  it("routes a tap on a call notice shown in view like one shown out of view", async () => {
     const h = harness();
     const socket = await connected(h);
     h.visible = true;
     socket.frame({ type: "notification", title: "来电", body: "", payload: callPush });
-    h.visible = false;
-    socket.frame({ type: "notification", title: "来电", body: "", payload: JSON.stringify(callPush) });
     await flush();
-    expect(h.calls).toEqual(["call_event", "call_event"]);
-    // Only the one out of view is shown, as the call notice that "clearCall" removes.
-    expect(h.notifications.open.map((n) => [n.title, n.tag])).toEqual([["来电", "vemro-call"]]);
-    await h.channel.invokeMethod("clearCall");
-    expect(h.notifications.open).toEqual([]);
+    h.notifications.open[0].tap();
+    expect(await status(h)).toMatchObject({ pending: JSON.stringify(callPush), pending_action: "accept" });
+    expect(h.calls).toEqual(["call_event", "pending"]);
   });
 
   it("takes a push without title and body as a signal: a call push still reaches the client, no notice shows", async () => {

@@ -89,8 +89,8 @@ const noPending: Pending = { raw: "", action: "" };
 /**
  * "vemro/push" in a browser. The push gateway is reached over a WebSocket that stays open while the
  * page does; what it sends becomes what the native push service would do: a call push is passed to
- * the client as "call_event", and a push that arrives while the page is out of view is shown with
- * the Notification API. A tapped notice becomes the pending notification (kept in session storage,
+ * the client as "call_event", a call's notice is shown with the Notification API in view or not,
+ * and any other push only while the page is out of view. A tapped notice becomes the pending notification (kept in session storage,
  * so a reload keeps it) and the client hears "pending". The badge goes to the Badging API where it
  * exists. The signed-in user is the "user_id" of the last "configure": a push or notice addressed to
  * anyone else is never shown, and every tapped notice names the user it was shown to.
@@ -333,8 +333,9 @@ export class WebPushChannel extends WebMethodChannel {
     if (addressedElsewhere(push._recipient_owner, owner)) return;
     const call = isCallPush(push);
     if (call) drop(this.callClient("call_event"));
-    // In view, the client shows its own notices for live messages and rings for calls.
-    if (this._options.visible()) return;
+    // In view, the client shows its own notices for live messages; a ringing call keeps its notice,
+    // the one thing a person in the page can tap to answer it.
+    if (!call && this._options.visible()) return;
     // A push without any text is a signal (a call that changed), not something to show.
     if (frame.title === "" && frame.body === "") return;
     const tag = call ? callTag : textOf(push.conversationID) || otherTag;
