@@ -298,6 +298,51 @@ describe("the demo front end", () => {
     ]);
   });
 
+  it("shows an incoming call by itself with 接听 and 拒绝, and the answered call with 挂断", async () => {
+    const { script } = await injected("bob", "bob12345");
+    const { page } = await openPage();
+    page.window.eval(script);
+    expect(byLabel(page, "通话界面").hidden).toBe(true);
+    await client.post("/sandbox/calls", { from: "alice", to: "bob", callType: "c101" });
+    await until(() => !byLabel(page, "通话界面").hidden, "the call view");
+    await until(
+      () => byLabel(page, "通话状态").textContent?.startsWith("语音通话 · 来电响铃中") === true,
+      "the ring",
+    );
+    const shown = () => ["接听", "拒绝", "挂断", "静音"].filter((name) => !button(page, name).hidden);
+    expect(shown()).toEqual(["接听", "拒绝"]);
+    expect(byLabel(page, "通话媒体").textContent).toBe("通话媒体：常规线路（沙箱中没有 TRTC，听不到声音）");
+    button(page, "接听").click();
+    await until(() => byLabel(page, "通话状态").textContent?.includes("通话中") === true, "the answer");
+    expect(shown()).toEqual(["挂断"]);
+    button(page, "挂断").click();
+    await until(() => byLabel(page, "通话状态").textContent === "没有通话", "the end");
+    expect(shown()).toEqual([]);
+    expect(byLabel(page, "通话媒体").textContent).toBe("");
+  });
+
+  it("rings on the emergency line when 应急线路 is checked, and says the callee's client carries it", async () => {
+    const alice = await injected("alice", "alice123");
+    const bob = await injected("bob", "bob12345");
+    const caller = (await openPage({ hash: "#/pages/discover/index/index" })).page;
+    caller.window.eval(alice.script);
+    const callee = byLabel(caller, "被叫") as HTMLSelectElement;
+    await until(() => callee.options.length === 2, "the demo users");
+    callee.value = "10002";
+    (byLabel(caller, "应急线路") as HTMLInputElement).checked = true;
+    button(caller, "语音通话").click();
+    await until(() => byLabel(caller, "通话状态").textContent?.includes("正在呼叫") === true, "the call");
+    const calls = await client.get("/sandbox/calls");
+    expect((calls.json as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({ mediaProvider: "cn2", cn2FallbackApproved: true, mediaEpoch: 2 }),
+    ]);
+    expect(byLabel(caller, "通话媒体").textContent).toBe("通话媒体：应急线路，接通后连接");
+    const answerer = (await openPage()).page;
+    answerer.window.eval(bob.script);
+    await until(() => byLabel(answerer, "通话媒体").textContent !== "", "the media line");
+    expect(byLabel(answerer, "通话媒体").textContent).toBe("通话媒体：应急线路，由客户端接通");
+  });
+
   it("is served at / with its files", async () => {
     const html = await client.get("/?ravo_shell=1&ravo_tab=discover");
     expect(html.status).toBe(200);
