@@ -22,6 +22,8 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
   page,
   productionLike,
 }, testInfo) => {
+  // Two line changes, each of which may wait out the IM back-off.
+  test.setTimeout(180_000);
   const control = productionLike.control;
   const [, origin2, origin3] = productionLike.backends.map((url) => new URL(url).host);
   await control.setOrigin(1, "down");
@@ -64,7 +66,8 @@ test("production-like: origin 1 down at the start selects origin 2; origin 2 tak
 
   await control.setOrigin(2, "down");
   // The IM connection is cut; after its retries it moves on to origin 3.
-  await expect.poll(() => traffic.im.at(-1), { timeout: 45_000 }).toBe(origin3);
+  // At worst after the whole back-off (2 + 4 + 8 + 15 + 15 s) on a busy machine.
+  await expect.poll(() => traffic.im.at(-1), { timeout: 75_000 }).toBe(origin3);
   await expect
     .poll(async () => {
       const online = await control.get<Array<{ userID: string }>>("im/online");
