@@ -9,6 +9,8 @@ import {
   reactImportingTestPackages,
   testingLibraryAliases,
 } from "./scripts/preact-compat.ts";
+import { precompressBuild } from "./scripts/precompress-build.ts";
+import { preconnectFirstContact } from "./scripts/preconnect.ts";
 import { openImRuntimeFolder, openImRuntimeVersionKey } from "./src/platform/browser/openim-runtime.ts";
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -38,7 +40,7 @@ function openImAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [openImAssets(), installableApp()],
+  plugins: [openImAssets(), installableApp(), preconnectFirstContact(), precompressBuild()],
   resolve: { alias: preactCompatAliases },
   test: {
     include: [

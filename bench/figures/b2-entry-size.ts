@@ -1,7 +1,7 @@
 /**
  * B2: what a browser must download before the client's first frame, set against the floor page
  * (a blank React page from the same toolchain). Sizes are the bodies the bench server sends to a
- * browser that accepts gzip only (gzip level 6, as the server makes it; kB = 1000 bytes). Also:
+ * browser that accepts gzip only (the gzip copies each build makes, level 9; kB = 1000 bytes). Also:
  * none of the OpenIM, TRTC or LiveKit code may be among those files, checked by content.
  */
 import { readFileSync } from "node:fs";
@@ -13,7 +13,7 @@ import { type Figure, type FigureRow, stat } from "../core";
 import { buildFloor } from "../floor/build";
 import { startBenchServer } from "../server";
 
-const allowanceBytes = 60_000;
+const allowanceBytes = 30_000;
 
 interface Fetched {
   status: number;
@@ -212,9 +212,9 @@ export const figure: Figure = {
             client: once(entry.sent.length),
             reference: once(floorEntry.sent.length),
             referenceName,
-            goal: "≤ floor + 60 kB",
+            goal: "≤ floor + 30 kB",
             met: entry.sent.length <= floorEntry.sent.length + allowanceBytes,
-            note: `gzip as the bench server sends it (level 6, made by the server; a .gz copy of the build when present); kB = 1000 B; the client's entry ${new URL(client.entry).pathname}; ${((entry.sent.length - floorEntry.sent.length) / 1000).toFixed(1)} kB over the floor`,
+            note: `gzip as the bench server sends it (the build's own gzip copy, level 9); kB = 1000 B; the client's entry ${new URL(client.entry).pathname}; ${((entry.sent.length - floorEntry.sent.length) / 1000).toFixed(1)} kB over the floor`,
           },
           {
             id: "B2",
