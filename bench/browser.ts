@@ -5,13 +5,17 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../browser/chromium-path";
+import { type SlowLink, startSlowLink } from "./slow-link";
 
 /** The two conditions browser figures are measured under. */
 export interface Profile {
   name: "desktop" | "mobile";
   /** CPU slow-down factor (1 = none). */
   cpuSlowdown: number;
-  /** Added round trip, ms; 0 = none. */
+  /**
+   * Added round trip, ms; 0 = none. A fresh page's context pays it on a slow line (connection
+   * set-up included); other pages get it from DevTools, per request.
+   */
   latencyMs: number;
   /** Bytes per second each way; -1 = no limit. */
   throughput: number;
@@ -62,14 +66,35 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: benchChromium(), headless: true, args: flags });
 }
 
-/** Applies the profile's CPU and network conditions to a page, through the DevTools protocol. */
-export async function applyProfile(page: Page, profile: Profile): Promise<void> {
+/** One slow line per round trip, opened on first use; `closeSlowLinks` ends them. */
+const slowLinks = new Map<number, Promise<SlowLink>>();
+
+function slowLink(roundTripMs: number): Promise<SlowLink> {
+  let link = slowLinks.get(roundTripMs);
+  if (link === undefined) {
+    link = startSlowLink(roundTripMs);
+    slowLinks.set(roundTripMs, link);
+  }
+  return link;
+}
+
+export async function closeSlowLinks(): Promise<void> {
+  const links = [...slowLinks.values()];
+  slowLinks.clear();
+  for (const link of links) await (await link).close();
+}
+
+/**
+ * Applies the profile's CPU and network conditions to a page, through the DevTools protocol;
+ * `onLink`: the page's context already goes through the profile's slow line.
+ */
+export async function applyProfile(page: Page, profile: Profile, onLink = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   if (profile.latencyMs > 0 || profile.throughput > 0) {
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
-      latency: profile.latencyMs,
+      latency: onLink ? 0 : profile.latencyMs,
       downloadThroughput: profile.throughput,
       uploadThroughput: profile.throughput,
     });
@@ -80,15 +105,68 @@ export async function applyProfile(page: Page, profile: Profile): Promise<void> 
 
 export const viewport = { width: 390, height: 844 };
 
-/** A fresh context (empty cache and storage) and one page under the profile. */
+/**
+ * A fresh context (empty cache and storage) and one page under the profile; with a round trip, the
+ * context reaches every server through the profile's slow line.
+ */
 export async function freshPage(
   browser: Browser,
   profile: Profile,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: "zh-CN", ignoreHTTPSErrors: true });
+  const onLink = profile.latencyMs > 0;
+  const proxy = onLink
+    ? { server: (await slowLink(profile.latencyMs)).server, bypass: "<-loopback>" }
+    : undefined;
+  const context = await browser.newContext({ viewport, locale: "zh-CN", ignoreHTTPSErrors: true, proxy });
   const page = await context.newPage();
-  await applyProfile(page, profile);
+  await applyProfile(page, profile, onLink);
   return { context, page };
+}
+
+/**
+ * A browser of its own on a new profile directory (empty cache and storage) and one page under the
+ * profile, for a first start as a user's browser makes it: a context of `newContext` is an
+ * incognito one, where Chromium makes no preconnection a page asks for. `trust`: the flags that
+ * make the servers' certificates valid (`trustCertificatesOf`). `close` removes the profile.
+ */
+export async function freshProfilePage(
+  profile: Profile,
+  trust: string,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "ravo-bench-first-"));
+  const onLink = profile.latencyMs > 0;
+  const proxy = onLink
+    ? { server: (await slowLink(profile.latencyMs)).server, bypass: "<-loopback>" }
+    : undefined;
+  try {
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: benchChromium(),
+      headless: true,
+      args: [...flags.filter((flag) => flag !== "--ignore-certificate-errors"), trust],
+      viewport,
+      locale: "zh-CN",
+      proxy,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await applyProfile(page, profile, onLink);
+    return {
+      page,
+      close: async () => {
+        await context.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** One flag that makes Chromium trust the certificates these origins show. */
+export async function trustCertificatesOf(origins: readonly string[]): Promise<string> {
+  const keys = await Promise.all(origins.map(trustCertificateOf));
+  const prefix = "--ignore-certificate-errors-spki-list=";
+  return `${prefix}${[...new Set(keys.map((flag) => flag.slice(prefix.length)))].join(",")}`;
 }
 
 /**

@@ -10,6 +10,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { arch, cpus, platform, release, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
+import { closeSlowLinks } from "./browser";
 import { type BenchContext, type Figure, type FigureRow, formatValue, ratio, runCount } from "./core";
 
 const root = join(import.meta.dirname, "..");
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
       console.error(`  ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
   } finally {
+    await closeSlowLinks();
     await rm(workDir, { recursive: true, force: true });
   }
   const printed = table(rows);
