@@ -588,4 +588,30 @@ describe("keyboard and layout", () => {
     }
     r.view.unmount();
   });
+
+  it("leaves 32 while an on-screen keyboard takes part of the window, and 56 again once it is gone", () => {
+    // A visual viewport that is the whole window until the keyboard comes up; a pinch zoom shrinks
+    // it too, but not its size times its scale.
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, scale: 1 });
+    Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
+    try {
+      const r = renderAuth();
+      const row = () => screen.getByAltText("Ravo").parentElement!;
+      const resize = (height: number, scale = 1) =>
+        act(() => {
+          Object.assign(viewport, { height, scale });
+          viewport.dispatchEvent(new Event("resize"));
+        });
+      expect(row().style.marginBottom).toBe("56px");
+      resize(window.innerHeight - 300);
+      expect(row().style.marginBottom).toBe("32px");
+      resize(window.innerHeight / 2, 2);
+      expect(row().style.marginBottom).toBe("56px");
+      resize(window.innerHeight);
+      expect(row().style.marginBottom).toBe("56px");
+      r.view.unmount();
+    } finally {
+      Reflect.deleteProperty(window, "visualViewport");
+    }
+  });
 });
