@@ -20,7 +20,7 @@ const root = dirname(fileURLToPath(import.meta.url));
  * by address at run time, so the bundler never sees them. They are copied from the package into
  * `public/openim/<version>/` (git-ignored), named after their contents so they can be cached for
  * good, which both the dev server and the build serve under the base; the client's code gets the
- * version. A build that ships the SDK also gets ".br" and ".gz" copies, made once and kept there.
+ * version. A production build also gets ".br" and ".gz" copies, made once and kept there.
  */
 function openImAssets(): Plugin {
   return {
@@ -30,8 +30,8 @@ function openImAssets(): Plugin {
       const { version } = await prepareRuntimeAssets({
         source: join(root, "node_modules/@openim/wasm-client-sdk/assets"),
         target: join(root, "public", openImRuntimeFolder),
-        // A build over the sandbox's IM stand-in never asks for the runtime.
-        compress: command === "build" && process.env.VITE_VEMRO_SANDBOX_IM !== "1",
+        // Only a production server sends the copies; a sandbox build (journeys, npm start) need not wait.
+        compress: command === "build" && process.env.RAVO_SANDBOX_BUILD !== "1",
         log: (line) => console.log(line),
       });
       return { define: { [`import.meta.env.${openImRuntimeVersionKey}`]: JSON.stringify(version) } };

@@ -61,8 +61,7 @@ export async function buildBenchClient(root: string, outDir: string, origin: str
     VITE_VEMRO_ENVIRONMENT: "test",
     VITE_VEMRO_TEST_ORIGIN: origin,
   };
-  delete env.VITE_VEMRO_SANDBOX_IM;
-  delete env.VITE_VEMRO_SANDBOX;
+  delete env.RAVO_SANDBOX_BUILD;
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "inherit", "inherit"] });
     child.on("error", reject);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, expect, it } from "vitest";
-import { repositoryRoot } from "./client-build";
+import { clientBuildEnv, repositoryRoot } from "./client-build";
 
 const made: string[] = [];
 
@@ -33,18 +33,22 @@ async function builtScripts(env: Record<string, string>): Promise<Map<string, st
   return scripts;
 }
 
-// A text only the sandbox's IM adapter has.
-const adapterMark = "User has logged in repeatedly";
+/** Texts of the sandbox's own that no client build may carry. */
+const sandboxMarks = ["/sandbox/im", "/sandbox/messages", "stand-in", "RAVO_SANDBOX_BUILD"];
 
-it("leaves the sandbox's IM adapter out of every build but the sandbox's", async () => {
-  const production = await builtScripts({ VITE_VEMRO_SANDBOX_IM: "" });
+it("builds the same client for the sandbox as for production, with nothing of the sandbox in it", async () => {
+  const target = {
+    environment: "production",
+    origins: ["https://api1.example.com"],
+    documentUrl: "https://cdn.example.com/origins.json",
+  } as const;
+  const sandbox = await builtScripts(clientBuildEnv(target));
+  const production = await builtScripts({ ...clientBuildEnv(target), RAVO_SANDBOX_BUILD: "" });
   expect([...production.keys()].filter((name) => name.includes("sandbox"))).toEqual([]);
-  expect([...production.values()].some((text) => text.includes(adapterMark))).toBe(false);
-
-  const sandbox = await builtScripts({ VITE_VEMRO_SANDBOX_IM: "1" });
-  const chunks = [...sandbox.entries()]
-    .filter(([, text]) => text.includes(adapterMark))
-    .map(([name]) => name);
-  // In its own chunk, loaded on first use.
-  expect(chunks).toEqual([expect.stringMatching(/^sandbox-im-sdk-.*\.js$/)]);
+  const marked = [...production.entries()].flatMap(([name, text]) =>
+    sandboxMarks.filter((mark) => text.includes(mark)).map((mark) => `${name}: ${mark}`),
+  );
+  expect(marked).toEqual([]);
+  expect([...sandbox.keys()].sort()).toEqual([...production.keys()].sort());
+  for (const [name, text] of sandbox) expect(text === production.get(name), name).toBe(true);
 }, 120_000);

@@ -13,9 +13,9 @@ export type BuildTarget =
 
 /** The Vite settings of a sandbox build (see src/core/build-config.ts and src/app/main.tsx). */
 export function clientBuildEnv(target: BuildTarget): Record<string, string> {
-  // Marks a build made for the sandbox, for settings that only such a build may turn on; the IM
-  // stand-in replaces the OpenIM SDK, which has no server here.
-  const common = { VITE_VEMRO_SANDBOX: "1", VITE_VEMRO_SANDBOX_IM: "1" };
+  // Marks a build made for the sandbox, for the build alone (no VITE_ name, so the client never sees
+  // it): the same client as any other, without the runtime's one-off compression.
+  const common = { RAVO_SANDBOX_BUILD: "1" };
   if (target.environment === "test") {
     return { ...common, VITE_VEMRO_ENVIRONMENT: "test", VITE_VEMRO_TEST_ORIGIN: target.origin };
   }

@@ -6,9 +6,10 @@ import { messageSummary } from "../src/im/custom-messages";
 import type { SandboxContext, SandboxModule } from "./context";
 import { envelopeErrorHandler, refusals, success } from "./envelope";
 import { Fields } from "./fields";
-import type { ImConversation, ImMessage } from "./im-book";
-import { customKinds, messageContent } from "./im-messages";
-import { imHubOf, imRefusal } from "./im-module";
+import type { ImBook, ImConversation, ImMessage } from "./im/book";
+import { customKinds, messageContent } from "./im/contents";
+import { imHubOf, imRefusal } from "./im/module";
+import { conversationView } from "./im/records";
 
 const frontDir = join(import.meta.dirname, "front");
 
@@ -101,7 +102,9 @@ function registerDemoApi(api: FastifyInstance, ctx: SandboxContext): void {
 
   api.get("/conversations", async (request) => {
     const me = signedIn(request);
-    return success(hub.book.conversationsOf(me.userId).map(conversationView));
+    return success(
+      hub.book.conversationsOf(me.userId).map((record) => demoConversation(ctx, hub.book, record)),
+    );
   });
 
   api.get("/messages", async (request) => {
@@ -136,21 +139,16 @@ function registerDemoApi(api: FastifyInstance, ctx: SandboxContext): void {
   });
 }
 
-function conversationView(conversation: ImConversation) {
-  let latest = "";
-  try {
-    latest = conversation.latestMsg === "" ? "" : messageSummary(JSON.parse(conversation.latestMsg));
-  } catch {
-    latest = "";
-  }
+function demoConversation(ctx: SandboxContext, book: ImBook, conversation: ImConversation) {
+  const view = conversationView(book, ctx.accounts, conversation);
   return {
-    conversationID: conversation.conversationID,
-    showName: conversation.showName,
-    userID: conversation.userID,
-    groupID: conversation.groupID,
-    unreadCount: conversation.unreadCount,
-    latest,
-    latestMsgSendTime: conversation.latestMsgSendTime,
+    conversationID: view.conversationID,
+    showName: view.showName,
+    userID: view.userID,
+    groupID: view.groupID,
+    unreadCount: view.unreadCount,
+    latest: view.latestMsg ? messageSummary(view.latestMsg) : "",
+    latestMsgSendTime: view.latestMsgSendTime,
   };
 }
 

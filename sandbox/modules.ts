@@ -1,6 +1,6 @@
 import type { SandboxModule } from "./context";
 import { frontModule } from "./front-module";
-import { imModule } from "./im-module";
+import { imModule } from "./im/module";
 import { mediaModule } from "./media-module";
 import { apiModule } from "./routes/api";
 import { clientAppModule } from "./routes/client-app";

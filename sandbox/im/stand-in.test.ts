@@ -5,15 +5,12 @@ import { sandboxModules } from "../modules";
 import { SandboxClient, startTestSandbox, type TestSandbox } from "../testing";
 import { type Body, bodies } from "./bodies";
 import { requestKinds } from "./frames";
-import { imModule } from "./module";
 import { contentJson, ImTestClient } from "./test-client";
 
 let box: TestSandbox;
 let client: SandboxClient;
 const sockets: ImTestClient[] = [];
-const modules = sandboxModules()
-  .filter((module) => module.name !== "demo business front end")
-  .map((module) => (module.name === imModule.name ? imModule : module));
+const modules = sandboxModules();
 
 beforeEach(async () => {
   box = await startTestSandbox({ modules });

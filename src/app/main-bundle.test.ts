@@ -88,8 +88,4 @@ describe("the production build", () => {
     expect(split.first).not.toContain(module);
     expect(split.later).toContain(module);
   });
-
-  it("leaves the sandbox's IM adapter out of the first frame", () => {
-    expect(split.first).not.toContain("src/platform/sandbox/sandbox-im-sdk.ts");
-  });
 });

@@ -1,7 +1,6 @@
 import { sharedLoad } from "../../support/shared-load";
 import type { ClientHost } from "../client-host";
 import type { ImSdk } from "../im-sdk";
-import { LazyImSdk } from "../lazy-im-sdk";
 import { LazyMethodChannel } from "../lazy-method-channel";
 import type { MethodChannel } from "../method-channel";
 import { WebCryptoRandom } from "../random";
@@ -134,35 +133,17 @@ export function createBrowserHost(options: BrowserHostOptions = {}): ClientHost 
       lifecycle: new WebLifecycle(document, win),
       externalLinks: new WebExternalLinks((address, target, features) => win.open(address, target, features)),
       back: new HistoryBackGesture(win),
-      prefetchImRuntime: prefetchOf(im.prefetch),
+      prefetchImRuntime: () => im.prefetch.schedule(),
     },
     lockOrientation: () => lockWebOrientation(win.screen?.orientation),
   };
 }
 
-/**
- * OpenIM's wasm SDK, with the prefetch of its runtime files; in a sandbox build, the sandbox's IM
- * stand-in instead, which needs no runtime. The setting is fixed at build time, so every other
- * build leaves the stand-in's branch and its module out.
- */
-function imSdkFor(
-  options: BrowserHostOptions,
-  win: Window,
-): { sdk: ImSdk; prefetch?: OpenImRuntimePrefetch } {
-  if (import.meta.env.VITE_VEMRO_SANDBOX_IM === "1") {
-    const sdk = new LazyImSdk(async () => {
-      const { SandboxImSdk } = await import("../sandbox/sandbox-im-sdk");
-      return new SandboxImSdk({ openSocket: openWebSocket });
-    });
-    return { sdk };
-  }
+/** OpenIM's wasm SDK, with the prefetch of its runtime files. */
+function imSdkFor(options: BrowserHostOptions, win: Window): { sdk: ImSdk; prefetch: OpenImRuntimePrefetch } {
   const runtime = options.openImRuntime ?? builtOpenImRuntime();
   const prefetch = new OpenImRuntimePrefetch(runtime, pagePrefetchPorts(win as unknown as PrefetchPage));
   return { sdk: lazyOpenImSdk(runtime, prefetch), prefetch };
-}
-
-function prefetchOf(prefetch: OpenImRuntimePrefetch | undefined): (() => void) | undefined {
-  return prefetch === undefined ? undefined : () => prefetch.schedule();
 }
 
 /** The tab's session storage; a page that may not use it (sandboxed, storage off) has none. */

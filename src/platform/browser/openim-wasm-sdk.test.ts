@@ -9,6 +9,7 @@ import { OpenImService } from "../../im/openim-service";
 import { drop } from "../../support/errors";
 import type { ImConnectionListener, ImGroupListener, ImMessageListener, ImSdkConfig } from "../im-sdk";
 import { ImSdkError } from "../im-sdk";
+import { coreApiAddress, coreWsAddress } from "./openim-core-route";
 import { type OpenImWasmOptions, OpenImWasmSdk } from "./openim-wasm-sdk";
 
 type Handler = (report: unknown) => void;
@@ -39,8 +40,29 @@ const lines = {
   silent: [],
 } satisfies Record<string, CoreReport[]>;
 
+/** A page's `fetch` and `WebSocket` that only record where they were sent. */
+function recordingPage() {
+  const sent: string[] = [];
+  class RecordingSocket {
+    constructor(readonly url: string) {
+      sent.push(`socket ${url}`);
+    }
+  }
+  const page = {
+    sent,
+    fetch: (async (input: RequestInfo | URL) => {
+      sent.push(`fetch ${String(input instanceof Request ? input.url : input)}`);
+      return new Response("{}");
+    }) as typeof fetch,
+    WebSocket: RecordingSocket as unknown as typeof WebSocket,
+  };
+  return page;
+}
+
 /** Stands in for the wasm package: the SDK object's events and promise-returning methods. */
 class WasmStandIn {
+  /** The page the core runs in. */
+  readonly page = recordingPage();
   readonly handlers = new Map<string, Handler[]>();
   readonly calls: Array<[string, unknown[]]> = [];
   loginResult: Promise<unknown> = Promise.resolve({ errCode: 0 });
@@ -120,6 +142,7 @@ function adapter(wasm = new WasmStandIn(), prefetched?: () => Promise<void>) {
     assetBase: "/assets/im/",
     prefetched,
     loadScript,
+    page: wasm.page,
     importSdk: async () =>
       ({ getSDK, CbEvents: cbEvents }) as unknown as Awaited<
         ReturnType<NonNullable<OpenImWasmOptions["importSdk"]>>
@@ -198,7 +221,7 @@ describe("OpenImWasmSdk", () => {
     }
   });
 
-  it("logs in with the kept configuration in one call", async () => {
+  it("logs in with the kept configuration in one call, the core's requests going to its addresses", async () => {
     const { sdk, wasm } = adapter();
     await sdk.initSDK(config, connection());
     await sdk.login("u1", "tok");
@@ -209,12 +232,19 @@ describe("OpenImWasmSdk", () => {
           userID: "u1",
           token: "tok",
           platformID: 2,
-          apiAddr: "https://a.example",
-          wsAddr: "wss://a.example/ws",
+          apiAddr: coreApiAddress,
+          wsAddr: coreWsAddress,
           isLogStandardOutput: false,
           tryParse: false,
         },
       ],
+    ]);
+    // What the core sends to the addresses it has goes to the configured ones.
+    new wasm.page.WebSocket(`${coreWsAddress}?sendID=u1`);
+    await wasm.page.fetch(`${coreApiAddress}/group/get_full_join_group_ids`);
+    expect(wasm.page.sent).toEqual([
+      "socket wss://a.example/ws?sendID=u1",
+      "fetch https://a.example/group/get_full_join_group_ids",
     ]);
   });
 
@@ -227,17 +257,24 @@ describe("OpenImWasmSdk", () => {
     expect(failure).toMatchObject({ code: 1501, message: "token expired" });
   });
 
-  it("refuses a login before initialisation and other addresses after the core took some", async () => {
-    const { sdk } = adapter();
+  it("refuses a login before initialisation, and takes a login after a new one to its new addresses", async () => {
+    const { sdk, wasm } = adapter();
     await expect(sdk.login("u1", "tok")).rejects.toBeInstanceOf(ImSdkError);
     await sdk.initSDK(config, connection());
     await sdk.login("u1", "tok");
     sdk.unInitSDK();
     await expect(sdk.login("u1", "tok")).rejects.toBeInstanceOf(ImSdkError);
-    await expect(
-      sdk.initSDK({ ...config, apiAddress: "https://b.example" }, connection()),
-    ).rejects.toBeInstanceOf(ImSdkError);
-    await sdk.initSDK(config, connection());
+    await sdk.initSDK(
+      { ...config, apiAddress: "https://b.example/", wsAddress: "wss://b.example/ws" },
+      connection(),
+    );
+    await sdk.login("u1", "tok");
+    await wasm.page.fetch(`${coreApiAddress}/user/get_users_info`);
+    new wasm.page.WebSocket(`${coreWsAddress}?sendID=u1`);
+    expect(wasm.page.sent).toEqual([
+      "fetch https://b.example/user/get_users_info",
+      "socket wss://b.example/ws?sendID=u1",
+    ]);
   });
 
   it("unwraps responses and decodes their JSON text", async () => {
@@ -294,15 +331,16 @@ describe("OpenImWasmSdk", () => {
     expect(dismissed).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps the addresses the core took for every adapter over the page's one SDK", async () => {
+  it("routes the page's one core to the addresses of the latest login, whichever adapter made it", async () => {
     const first = adapter();
     await first.sdk.initSDK(config, connection());
     await first.sdk.login("u1", "tok");
+    await first.sdk.logout();
     const second = adapter(first.wasm);
-    await expect(
-      second.sdk.initSDK({ ...config, wsAddress: "wss://b.example/ws" }, connection()),
-    ).rejects.toBeInstanceOf(ImSdkError);
-    await second.sdk.initSDK(config, connection());
+    await second.sdk.initSDK({ ...config, wsAddress: "wss://b.example/ws" }, connection());
+    await second.sdk.login("u2", "tok");
+    new first.wasm.page.WebSocket(coreWsAddress);
+    expect(first.wasm.page.sent).toEqual(["socket wss://b.example/ws"]);
   });
 
   it.each([

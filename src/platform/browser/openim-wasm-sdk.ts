@@ -17,6 +17,7 @@ import {
   type ImSdkConfig,
   ImSdkError,
 } from "../im-sdk";
+import { coreApiAddress, coreWsAddress, OpenImCoreRoute, type RoutablePage } from "./openim-core-route";
 import { type LoginReport, OpenImLoginFailure, OpenImLoginOutcome } from "./openim-login-outcome";
 import { builtOpenImRuntime, openImRuntimeNames } from "./openim-runtime";
 
@@ -36,14 +37,12 @@ export interface OpenImWasmOptions {
   loadScript?: (src: string) => Promise<void>;
   /** Loads the SDK's module; importing it starts its Worker, so it happens on first use only. */
   importSdk?: () => Promise<WasmModule>;
+  /** The page whose `fetch` and `WebSocket` take the core to its route; by default the global one. */
+  page?: RoutablePage;
 }
 
-/**
- * What the page's one SDK instance has been through, shared by every adapter over it: the addresses
- * its core took at the first login, and a logout still running.
- */
+/** What the page's one SDK instance has been through, shared by every adapter over it: a logout still running. */
 interface CoreState {
-  addresses?: { api: string; ws: string };
   loggingOut?: Promise<void>;
 }
 
@@ -56,16 +55,6 @@ function coreState(sdk: object): CoreState {
     cores.set(sdk, state);
   }
   return state;
-}
-
-/** Whether the core is still free to take these addresses or already took them. */
-function tookAddresses(core: CoreState, config: ImSdkConfig): boolean {
-  const taken = core.addresses;
-  return !taken || (taken.api === config.apiAddress && taken.ws === config.wsAddress);
-}
-
-function otherAddresses(): ImSdkError {
-  return new ImSdkError(-1, "消息服务已在本页面连接其他线路，需重新打开应用");
 }
 
 /**
@@ -146,9 +135,10 @@ async function unwrap<T>(call: () => Promise<WsResponse<T>>): Promise<unknown> {
  *   WebSocket addresses in one call and initialises its core there. So `initSDK` loads the SDK and
  *   keeps the configuration, and `login` passes it on.
  * - Its core takes the addresses only once per page (a later initialisation is ignored by the core)
- *   and it has no un-initialise. `unInitSDK` only forgets the configuration; an `initSDK` with
- *   other addresses than the core already took fails, instead of silently talking to the old server.
- *   The package hands every caller the same instance, so this holds across adapters.
+ *   and it has no un-initialise. So the core always gets the same stand-in addresses, and the
+ *   page's `fetch` and `WebSocket` take them to the addresses of the current login (see
+ *   openim-core-route.ts): a login after the origin changed goes to the new one. `unInitSDK` only
+ *   forgets the configuration. The package hands every caller the same instance and core.
  * - Its `login` answers once the core has started, before the socket opens, even when the server
  *   refuses the token or cannot be reached; the outcome only shows in the reports that follow. So
  *   `login` completes once those say connected and synced, and fails with the core's code on a
@@ -172,6 +162,7 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
   private readonly _loadScript: (src: string) => Promise<void>;
   private readonly _importSdk: () => Promise<WasmModule>;
   private readonly _prefetched: () => Promise<void>;
+  private readonly _page: RoutablePage;
   /** The SDK once started; a start that failed is made again at the next call. */
   private readonly _load = sharedLoad(() => this._start());
   private _config: ImSdkConfig | undefined;
@@ -184,11 +175,11 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
     this._loadScript = options.loadScript ?? loadScriptElement;
     this._importSdk = options.importSdk ?? (() => import("@openim/wasm-client-sdk"));
     this._prefetched = options.prefetched ?? (() => Promise.resolve());
+    this._page = options.page ?? (globalThis as unknown as RoutablePage);
   }
 
   async initSDK(config: ImSdkConfig, listener: ImConnectionListener): Promise<void> {
-    const core = coreState(await this._load());
-    if (!tookAddresses(core, config)) throw otherAddresses();
+    await this._load();
     this._config = { ...config };
     this._listeners.connection = listener;
   }
@@ -204,9 +195,7 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
     while (core.loggingOut) await core.loggingOut;
     const config = this._config;
     if (!config) throw new ImSdkError(-1, "消息服务尚未初始化");
-    // Another adapter may have logged the core in with its addresses while we waited.
-    if (!tookAddresses(core, config)) throw otherAddresses();
-    core.addresses ??= { api: config.apiAddress, ws: config.wsAddress };
+    OpenImCoreRoute.of(this._page).set({ api: config.apiAddress, ws: config.wsAddress });
     // The core reports the outcome after its login answered, some reports even before: watch first.
     const outcome = new OpenImLoginOutcome();
     this._outcome = outcome;
@@ -217,8 +206,8 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
           userID: userId,
           token,
           platformID: config.platformId,
-          apiAddr: config.apiAddress,
-          wsAddr: config.wsAddress,
+          apiAddr: coreApiAddress,
+          wsAddr: coreWsAddress,
           isLogStandardOutput: false,
           tryParse: false,
         });
@@ -295,6 +284,8 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
     }
     // Creating the SDK starts the core's download: a prefetch of it still running is joined first.
     await prefetched;
+    // Before the core starts, so every request it makes goes through the route.
+    OpenImCoreRoute.of(this._page);
     const sdk = module.getSDK({
       coreWasmPath: `${this._assetBase}${openImRuntimeNames.core}`,
       sqlWasmPath: `${this._assetBase}${openImRuntimeNames.sql}`,
