@@ -172,3 +172,124 @@ test("a voice call on the emergency line from the start: both sides hear each ot
   await control.post(`calls/${next.roomName}/end`);
   await expect.poll(async () => (await inboundMedia(app.page)).open).toBe(0);
 });
+
+test("a live call moved onto the emergency line by the backend connects its media within the limits and is heard both ways", async ({
+  app,
+  sandbox,
+  control,
+  newDevice,
+}, testInfo) => {
+  const people = await twoPeople(sandbox, control, app, newDevice);
+  const calleePage = callView(app.businessPage());
+  const callerPage = callView(people.caller.businessPage());
+  const call = await control.ringCall({ from: people.callerName, to: people.calleeName, callType: "c101" });
+  expect(call).toMatchObject({ mediaProvider: "tencent", mediaEpoch: 1 });
+  await expectRinging(app);
+  await calleePage.button("接听").click();
+  await expect(calleePage.media).toHaveText("通话媒体：常规线路（沙箱中没有 TRTC，听不到声音）");
+  expect((await inboundMedia(app.page)).open).toBe(0);
+
+  // The backend moves the answered call onto the emergency line: a newer epoch, approved.
+  const moved = await control.post<CallRecord>(`media/calls/${call.roomName}/move`);
+  expect(moved).toMatchObject({ mediaProvider: "cn2", cn2FallbackApproved: true, mediaEpoch: 2 });
+  const movedAt = Date.now();
+  // Each step of the join has its own limit (10 s for the media session, 30 s for a device); here
+  // the whole of it, from the backend's move to sound, stays within the first.
+  await expect
+    .poll(async () => (await heardOver(app.page, 500)).peak, { timeout: 10_000 })
+    .toBeGreaterThan(0.01);
+  testInfo.annotations.push({ type: "moved to heard", description: `${Date.now() - movedAt} ms` });
+  await expect(callerPage.media).toHaveText("通话媒体：已连接应急线路");
+  await expectHeard(await people.caller.businessFrame());
+  expect((await mediaRooms(control)).map((room) => room.participants.map((p) => p.epoch))).toEqual([[2, 2]]);
+  await app.snap(testInfo, "moved-and-heard");
+  await people.caller.snap(testInfo, "moved-caller");
+
+  await callerPage.button("挂断").click();
+  await expect.poll(async () => await mediaRooms(control)).toEqual([]);
+  await expect.poll(async () => (await inboundMedia(app.page)).open).toBe(0);
+});
+
+test("a video call on the emergency line: the remote video arrives at the client and at the page", async ({
+  app,
+  sandbox,
+  control,
+  newDevice,
+}, testInfo) => {
+  const people = await twoPeople(sandbox, control, app, newDevice);
+  const calleePage = callView(app.businessPage());
+  const callerPage = callView(people.caller.businessPage());
+  const call = await people.ring("c100");
+  await expectRinging(app);
+  await expect(calleePage.status).toContainText("视频通话 · 来电响铃中");
+  await calleePage.button("接听").click();
+  await expect(callerPage.media).toHaveText("通话媒体：已连接应急线路", { timeout: 20_000 });
+  // The callee's camera reaches the room, and from it the caller's page, which shows it.
+  await expect
+    .poll(async () =>
+      (await mediaRooms(control))[0]?.participants.map((p) => p.tracks.map((t) => t.source).sort()),
+    )
+    .toEqual([
+      ["camera", "microphone"],
+      ["camera", "microphone"],
+    ]);
+  // The caller's camera arrives at the client as a remote video track, decoded where it is shown.
+  await expect
+    .poll(async () => (await inboundMedia(app.page)).video.packets, { timeout: 20_000 })
+    .toBeGreaterThan(30);
+  const callerFrame = await people.caller.businessFrame();
+  await expect
+    .poll(async () => (await inboundMedia(callerFrame)).video.frames, { timeout: 20_000 })
+    .toBeGreaterThan(10);
+  const picture = people.caller.businessPage().getByRole("figure", { name: "通话画面" }).locator("video");
+  await expect(picture).toHaveCount(1);
+  await expect
+    .poll(async () => await picture.evaluate((video: HTMLVideoElement) => video.videoWidth))
+    .toBeGreaterThan(0);
+  await expectHeard(app.page);
+  await people.caller.snap(testInfo, "video-at-the-page");
+  await control.post(`calls/${call.roomName}/end`);
+  await expect.poll(async () => (await inboundMedia(app.page)).open).toBe(0);
+  await expect(picture).toHaveCount(0);
+});
+
+test("the media server stopping mid-call: the client gives the call up, nothing is wedged, and the next call is heard", async ({
+  app,
+  sandbox,
+  control,
+  newDevice,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const people = await twoPeople(sandbox, control, app, newDevice);
+  const polls = clientCallPolls(app);
+  const calleePage = callView(app.businessPage());
+  const callerPage = callView(people.caller.businessPage());
+  const call = await people.ring();
+  await expectRinging(app);
+  await calleePage.button("接听").click();
+  await expectHeard(app.page);
+
+  // The server goes away without a word; the client tries to get the room back, then gives it up.
+  const stoppedAt = Date.now();
+  await control.post("media/stop");
+  await expect.poll(async () => (await inboundMedia(app.page)).open, { timeout: 90_000 }).toBe(0);
+  testInfo.annotations.push({ type: "stopped to given up", description: `${Date.now() - stoppedAt} ms` });
+  expect(await callPlayers(app.page)).toBe(0);
+  await expect(callerPage.media).toHaveText(/通话媒体：(已断开|连接失败)/);
+  await app.snap(testInfo, "media-server-stopped");
+
+  // The call is still the backend's: hanging up ends it, and the client is idle again.
+  const before = polls.length;
+  await calleePage.button("挂断").click();
+  await expect(calleePage.status).toHaveText("没有通话");
+  await expect.poll(() => polls.slice(before)).toEqual(["idle", "idle"]);
+  expect((await control.calls()).find((entry) => entry.roomName === call.roomName)?.status).toBe("ended");
+
+  await control.post("media/start");
+  await people.ring();
+  await expectRinging(app);
+  await calleePage.button("接听").click();
+  await expectHeard(app.page);
+  await expectHeard(await people.caller.businessFrame());
+  await app.snap(testInfo, "next-call-heard");
+});
