@@ -22,6 +22,8 @@ beforeAll(async () => {
   await mkdir(join(appDir, "assets"), { recursive: true });
   await writeFile(join(appDir, "index.html"), "<!doctype html><title>Ravo</title>");
   await writeFile(join(appDir, "assets", "logo.png"), "png");
+  await writeFile(join(appDir, "assets", hashedEntry), entryCode);
+  await writeFile(join(appDir, "assets", `${hashedEntry}.br`), brotliCompressSync(entryCode));
   await writeFile(join(runtime, "openIM.wasm"), core);
   await writeFile(join(runtime, "openIM.wasm.br"), brotliCompressSync(core));
   await writeFile(join(runtime, "openIM.wasm.gz"), gzipSync(core));
@@ -69,6 +71,8 @@ function get(path: string, acceptEncoding?: string, method = "GET", origin = box
 }
 
 const corePaths = [`/app/openim/${version}/openIM.wasm`, `/openim/${version}/openIM.wasm`];
+const hashedEntry = "index-BspYY-9F.js";
+const entryCode = Buffer.from("export const entry = 1;\n".repeat(200));
 
 describe("the client build's OpenIM runtime", () => {
   it.each(corePaths)("serves the brotli copy of %s to a browser that takes it", async (path) => {
@@ -106,6 +110,28 @@ describe("the client build's OpenIM runtime", () => {
     }
     expect((await get("/app/index.html")).headers["cache-control"]).toBe("no-cache");
     expect((await get("/app/assets/logo.png")).headers["cache-control"]).not.toMatch(/immutable/);
+  });
+
+  it("sends the bundler's hashed files as the build compressed them, kept for a year, and revalidates the page", async () => {
+    const entry = await get(`/app/assets/${hashedEntry}`, "gzip, deflate, br");
+    expect(entry.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(entry.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(entry.body)).toEqual(entryCode);
+    const page = await get("/app/");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    const again = await new Promise<number>((resolve, reject) => {
+      const sent = request(
+        `${box.home}/app/`,
+        { headers: { "if-none-match": String(page.headers.etag) }, ca: box.tls.cert, agent: false },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      sent.on("error", reject);
+      sent.end();
+    });
+    expect(again).toBe(304);
   });
 
   it("answers a HEAD with the validators of the GET, which the SDK compares with its cached copy", async () => {

@@ -1,21 +1,11 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import fastifyStatic from "@fastify/static";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { clientSecurityHeaders } from "../../src/platform/browser/security-headers";
+import { findClientFile, isNotModified } from "../client-delivery";
 import type { SandboxContext, SandboxModule } from "../context";
 import { isClientPath } from "../edge";
 import { pathOf } from "../faults";
-
-/** A file of the OpenIM runtime's folders, which are named after their contents ("openim/<version>/"). */
-const versionedRuntimeFile = /[\\/]openim[\\/][0-9a-f]{8,64}[\\/][^\\/]+$/;
-
-/**
- * Runtime files never change under their address, so a browser keeps them for good; their
- * precompressed copies are served as a production server would.
- */
-function runtimeHeaders(reply: { header(name: string, value: string): unknown }, path: string): void {
-  if (versionedRuntimeFile.test(path)) reply.header("cache-control", "public, max-age=31536000, immutable");
-}
 
 /** The client's headers for the sandbox's own origins, made again only when a port changed. */
 function headersFor(ctx: SandboxContext): () => Record<string, string> {
@@ -57,27 +47,30 @@ export const clientAppModule: SandboxModule = {
         .type("text/plain; charset=utf-8")
         .send("The client is not built yet (npm start builds it before it prints the address).\n");
     });
-    await app.register(fastifyStatic, {
-      root,
-      prefix: "/app/",
-      redirect: true,
-      decorateReply: false,
-      // The ".br"/".gz" copies beside a file, by the request's Accept-Encoding.
-      preCompressed: true,
-      // A rebuilt client must be picked up at the next load.
-      setHeaders: (reply, path) => {
-        runtimeHeaders(reply, path);
-        if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
-      },
-    });
-    // The OpenIM runtime files of the build, also at the origin's root (builds ask under their base).
-    await app.register(fastifyStatic, {
-      root: join(root, "openim"),
-      prefix: "/openim/",
-      decorateReply: false,
-      index: false,
-      preCompressed: true,
-      setHeaders: runtimeHeaders,
-    });
+    // The build as the client's delivery sends it: the build's compressed copies, hashed files kept
+    // for a year, the rest revalidated. The OpenIM runtime files are also at the origin's root
+    // (builds ask for them under their base).
+    const send = async (request: FastifyRequest, reply: FastifyReply, address: string) => {
+      const file = await findClientFile(root, address, request.headers["accept-encoding"]);
+      if (file === undefined) return reply.callNotFound();
+      reply.headers(file.headers);
+      if (isNotModified(request.headers, file)) {
+        reply.removeHeader("content-length");
+        return reply.code(304).send();
+      }
+      return reply.code(200).send(createReadStream(file.source));
+    };
+    app.get("/app", async (_request, reply) => reply.redirect("/app/", 301));
+    app.get<{ Params: { "*": string } }>("/app/*", async (request, reply) =>
+      send(request, reply, rawRest(request.raw.url, "/app/")),
+    );
+    app.get<{ Params: { "*": string } }>("/openim/*", async (request, reply) =>
+      send(request, reply, `openim/${rawRest(request.raw.url, "/openim/")}`),
+    );
   },
 };
+
+/** The address after `prefix`, still percent-encoded and without its query. */
+function rawRest(url: string | undefined, prefix: string): string {
+  return (url ?? prefix).split("?")[0].slice(prefix.length);
+}
