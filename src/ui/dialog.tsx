@@ -4,7 +4,6 @@ import {
   type ReactNode,
   type RefObject,
   useEffect,
-  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -104,6 +103,18 @@ function useModalIsolation(
   }, [backdrop, dialog]);
 }
 
+let dialogCount = 0;
+
+/**
+ * Ids of the dialog's title and content. Not `useId`: the dialog is rendered into the body
+ * through a portal, where Preact numbers ids anew, so they would repeat the page's own and name
+ * the dialog by the page's element.
+ */
+function dialogIds(): { titleId: string; contentId: string } {
+  dialogCount += 1;
+  return { titleId: `ravo-dialog-${dialogCount}-title`, contentId: `ravo-dialog-${dialogCount}-content` };
+}
+
 export interface ModalDialogProps {
   title: string;
   children: ReactNode;
@@ -117,8 +128,7 @@ export function ModalDialog({ title, children, actions, onDismiss }: ModalDialog
   const { back } = useUiPlatform();
   const backdropRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  const contentId = useId();
+  const [{ titleId, contentId }] = useState(dialogIds);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
   useModalIsolation(backdropRef, dialogRef);
