@@ -12,9 +12,11 @@ import { arch, cpus, platform, release, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { closeSlowLinks } from "./browser";
 import { type BenchContext, type Figure, type FigureRow, formatValue, ratio, runCount } from "./core";
+import { exitOnInterrupt } from "./interrupt";
 
 const root = join(import.meta.dirname, "..");
-const figuresDir = join(import.meta.dirname, "figures");
+// Another folder only for the bench's own tests.
+const figuresDir = process.env.RAVO_BENCH_FIGURES ?? join(import.meta.dirname, "figures");
 const resultsDir = join(import.meta.dirname, "results");
 
 function onlyIds(argv: readonly string[]): Set<string> | undefined {
@@ -83,6 +85,10 @@ async function main(): Promise<void> {
   const runs = runCount();
   const only = onlyIds(process.argv);
   const workDir = await mkdtemp(join(tmpdir(), "ravo-bench-"));
+  exitOnInterrupt(
+    () => rm(workDir, { recursive: true, force: true }),
+    (line) => console.error(line),
+  );
   const context: BenchContext = { runs, root, workDir, log: (line) => console.error(`  ${line}`) };
   const rows: FigureRow[] = [];
   const failures: string[] = [];

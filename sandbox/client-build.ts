@@ -36,7 +36,7 @@ export function clientBuildEnv(target: BuildTarget): Record<string, string> {
 export async function buildClient(
   outDir: string,
   target: BuildTarget,
-  options: { logLevel?: "info" | "warn" | "error" } = {},
+  options: { logLevel?: "info" | "warn" | "error"; signal?: AbortSignal } = {},
 ): Promise<void> {
   const vite = join(repositoryRoot, "node_modules/vite/bin/vite.js");
   const args = [vite, "build", "--base", "/app/", "--outDir", outDir, "--emptyOutDir"];
@@ -46,6 +46,8 @@ export async function buildClient(
       cwd: repositoryRoot,
       env: { ...process.env, ...clientBuildEnv(target) },
       stdio: ["ignore", "inherit", "inherit"],
+      // A sandbox that is stopped while it builds takes its build with it.
+      signal: options.signal,
     });
     child.on("error", reject);
     child.on("exit", (code, signal) => {

@@ -1,6 +1,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { drop } from "../src/support/errors";
 import { CliError, parseCliArgs, usage } from "./cli-args";
 import { type BuildTarget, buildClient, readBuildTarget, repositoryRoot, sameTarget } from "./client-build";
 import type { SandboxOrigin } from "./origins";
@@ -36,11 +37,8 @@ async function main(): Promise<void> {
     await sandbox.close().catch(() => {});
     throw new CliError(await listenFailure(mode, sandbox, error));
   }
-  const stop = () => {
-    void sandbox.close().finally(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  const building = new AbortController();
+  stopOnInterrupt(sandbox, building);
 
   for (const origin of sandbox.origins.all) {
     if (origin.fallbackReason !== undefined) console.log(portNotice(origin, mode));
@@ -48,7 +46,13 @@ async function main(): Promise<void> {
   const target = buildTarget(sandbox);
   if (args.build) {
     console.log(`Building the client for ${describeTarget(target)} into ${appDir} ...`);
-    await buildClient(appDir, target);
+    try {
+      await buildClient(appDir, target, { signal: building.signal });
+    } catch (error) {
+      // Stopped while building: the stop ends the process.
+      if (building.signal.aborted) return;
+      throw error;
+    }
   } else {
     const built = await readBuildTarget(appDir);
     if (built === undefined) {
@@ -61,6 +65,31 @@ async function main(): Promise<void> {
     }
   }
   console.log(banner(sandbox, seed, dataDir));
+}
+
+/** A stop must leave the addresses free at once: for whoever starts next, and within a tool's time-out. */
+const stopLimitMs = 1_500;
+
+/**
+ * Ctrl+C, SIGTERM (a time-out, `kill`) and SIGHUP stop the client's build if one runs, close the
+ * sandbox and end the process; a close that hangs past `stopLimitMs`, or a second signal, ends it
+ * anyway. A sandbox whose parent is gone without stopping it (killed, crashed) stops too, so no
+ * tool leaves one listening.
+ */
+function stopOnInterrupt(sandbox: Sandbox, building: AbortController): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    building.abort();
+    setTimeout(() => process.exit(1), stopLimitMs).unref();
+    drop(sandbox.close().finally(() => process.exit(0)));
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 250).unref();
 }
 
 function buildTarget(sandbox: Sandbox): BuildTarget {

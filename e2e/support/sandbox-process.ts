@@ -32,6 +32,8 @@ const stopLimitMs = 5_000;
  * its pid is the sandbox itself), its log, and its control API.
  */
 export class SandboxProcess {
+  /** Every sandbox this process started that has not exited, for `stopAll`. */
+  private static readonly _live = new Set<SandboxProcess>();
   private _log = "";
   private _exited: Promise<void>;
   private _running = true;
@@ -49,9 +51,11 @@ export class SandboxProcess {
     };
     _child.stdout?.on("data", take);
     _child.stderr?.on("data", take);
+    SandboxProcess._live.add(this);
     this._exited = new Promise((resolve) => {
       _child.once("exit", (code, signal) => {
         this._running = false;
+        SandboxProcess._live.delete(this);
         this._log += `\n[sandbox exited: ${signal ?? `code ${code}`}]\n`;
         file.end();
         resolve();
@@ -163,19 +167,32 @@ export class SandboxProcess {
   }
 
   /** SIGTERM (the sandbox writes its state and closes), SIGKILL if it has not gone after 5 s. */
-  async stop(): Promise<void> {
+  async stop(limitMs = stopLimitMs): Promise<void> {
     if (this._running && this._child.pid !== undefined) {
       this._child.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
       const gone = await Promise.race([
         this._exited.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), stopLimitMs)),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), limitMs);
+        }),
       ]);
+      clearTimeout(timer);
       if (!gone) {
         this._child.kill("SIGKILL");
         await this._exited;
       }
     }
     await rm(this._pidFile, { force: true });
+  }
+
+  /**
+   * Stops every sandbox this process started that is still running: each gets its SIGTERM before
+   * this returns its promise, so a process that exits right after (an interrupted tool) leaves none
+   * listening; SIGKILL for any still there after `limitMs`.
+   */
+  static stopAll(limitMs = stopLimitMs): Promise<void> {
+    return Promise.all([...SandboxProcess._live].map((sandbox) => sandbox.stop(limitMs))).then(() => {});
   }
 
   private _waitReady(): Promise<void> {
