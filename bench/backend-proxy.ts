@@ -1,9 +1,44 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer, request as httpsRequest } from "node:https";
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
+import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
+import { createDeliveryServer } from "../sandbox/client-delivery";
 import { type BenchTls, benchCertificate } from "./server";
+
+type AnyRequest = IncomingMessage | Http2ServerRequest;
+type AnyResponse = ServerResponse | Http2ServerResponse;
+
+/** HTTP/1.1's connection-level headers, which HTTP/2 does not carry. */
+const hopByHop = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+  "http2-settings",
+]);
+
+/** A request's headers for the HTTP/1.1 hop to the target: no pseudo-headers, no connection ones. */
+function forwardedHeaders(headers: IncomingHttpHeaders, host: string): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.startsWith(":") || hopByHop.has(name) || value === undefined) continue;
+    out[name] = value;
+  }
+  out.host = host;
+  return out;
+}
+
+/** An answer's headers for the client, which may be on HTTP/2. */
+function answeredHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!hopByHop.has(name) && value !== undefined) out[name] = value;
+  }
+  return out;
+}
 
 /**
  * The backend origin of the bench's client: every request and WebSocket upgrade passed on to the
@@ -35,16 +70,16 @@ export async function startBenchProxy(options: BenchProxyOptions): Promise<Bench
   const target = new URL(options.target);
   const tls = options.tls ?? (await benchCertificate());
   const listeners = new Set<(method: string, url: string) => void>();
-  const note = (request: IncomingMessage) => {
+  const note = (request: AnyRequest) => {
     for (const listener of listeners) listener(request.method ?? "GET", request.url ?? "/");
   };
-  const allowed = (request: IncomingMessage) => request.headers.origin === options.clientOrigin;
-  const isPage = (request: IncomingMessage) =>
+  const allowed = (request: AnyRequest) => request.headers.origin === options.clientOrigin;
+  const isPage = (request: AnyRequest) =>
     request.method === "GET" && (request.url ?? "/").split("?")[0] === "/";
 
-  function preflight(request: IncomingMessage, response: ServerResponse): void {
+  function preflight(request: AnyRequest, response: AnyResponse): void {
     const asked = request.headers["access-control-request-headers"];
-    response
+    (response as ServerResponse)
       .writeHead(204, {
         "access-control-allow-origin": options.clientOrigin,
         "access-control-allow-methods": "GET, POST",
@@ -55,7 +90,7 @@ export async function startBenchProxy(options: BenchProxyOptions): Promise<Bench
       .end();
   }
 
-  function forward(request: IncomingMessage, response: ServerResponse): void {
+  function forward(request: AnyRequest, response: AnyResponse): void {
     note(request);
     const upstream = httpsRequest(
       {
@@ -63,18 +98,18 @@ export async function startBenchProxy(options: BenchProxyOptions): Promise<Bench
         port: target.port || 443,
         method: request.method,
         path: request.url,
-        headers: { ...request.headers, host: target.host },
+        headers: forwardedHeaders(request.headers, target.host),
         rejectUnauthorized: false,
       },
       (answer) => {
-        const headers = { ...answer.headers };
+        const headers = answeredHeaders(answer.headers);
         if (allowed(request)) {
           headers["access-control-allow-origin"] = options.clientOrigin;
           headers.vary = "origin";
         }
         if (!isPage(request) || !String(answer.headers["content-type"]).startsWith("text/html")) {
           response.writeHead(answer.statusCode ?? 502, headers);
-          answer.pipe(response);
+          answer.pipe(response as ServerResponse);
           return;
         }
         const chunks: Buffer[] = [];
@@ -97,7 +132,9 @@ export async function startBenchProxy(options: BenchProxyOptions): Promise<Bench
   }
 
   const sockets = new Set<Duplex>();
-  const server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
+  // HTTP/2 as a production backend speaks it (one connection carries the start's requests side by
+  // side), HTTP/1.1 for the WebSocket upgrades.
+  const server = createDeliveryServer(tls, (request, response) => {
     if (request.method === "OPTIONS" && allowed(request)) preflight(request, response);
     else forward(request, response);
   });
