@@ -1,9 +1,10 @@
 import { expect, test } from "./support/fixtures";
 
-test("a password reset with the code the sandbox mailed, then signing in with the new password", async ({
+test("a password reset with the code the sandbox mailed, then signing in with the new password; another phone signed in to the account is signed out with the expiry sentence", async ({
   app,
   sandbox,
   control,
+  newDevice,
 }, testInfo) => {
   // An account of its own, so the demo accounts keep their passwords for the other journeys.
   const email = `${sandbox.newUsername("reset")}@ravo.test`;
@@ -12,6 +13,14 @@ test("a password reset with the code the sandbox mailed, then signing in with th
     nickname: "忘记密码的人",
     password: "before12",
   });
+  const otherPhone = await newDevice();
+  await otherPhone.open();
+  await otherPhone.signInToHome(email, "before12");
+  await expect
+    .poll(async () =>
+      (await control.get<Array<{ userID: string }>>("im/online")).map((login) => login.userID),
+    )
+    .toContain(userId);
 
   await app.open();
   await expect(app.signInView).toBeVisible();
@@ -31,6 +40,11 @@ test("a password reset with the code the sandbox mailed, then signing in with th
 
   await expect(app.page.getByText("密码已更新，请重新登录")).toBeVisible();
   await expect(app.signInView).toBeVisible();
+  // The reset revoked the other phone's tokens: its IM token is refused, the repair's refresh too,
+  // so it is signed out as an expired session, not as a sign-in elsewhere.
+  await expect(otherPhone.signInView).toBeVisible({ timeout: 30_000 });
+  await expect(otherPhone.errorLine).toHaveText("登录已过期，请重新登录");
+  await otherPhone.snap(testInfo, "other-phone-signed-out");
   // The address, and the new password remembered with it ("记住账号密码" is ticked).
   await expect(app.field("账号")).toHaveValue(email);
   await expect(app.field("密码")).toHaveValue("after345");

@@ -68,10 +68,12 @@ export class ImHub {
     this._ctx = ctx;
     this.book = book;
     ctx.events.subscribe((event) => {
-      // A reset password signs every device out, its IM login too.
+      // A reset password revokes the account's tokens, as a backend would: each IM login is cut and
+      // its token, whose session is gone, refused when the SDK connects again. Never a kick, which
+      // tells the device that the account signed in elsewhere.
       if (event.type === "session.ended" && event.reason === "password_reset") {
         for (const connection of this._loggedIn()) {
-          if (connection.sessionID === event.sessionId) this._kick(connection);
+          if (connection.sessionID === event.sessionId) this._cut(connection, "token revoked");
         }
       }
     });
@@ -258,11 +260,7 @@ export class ImHub {
         this._expiredTokens.add(session.imTokenHash);
     }
     const open = this._loggedIn().filter((connection) => connection.userID === userID);
-    for (const connection of open) {
-      connection.userID = "";
-      this._connections.delete(connection);
-      connection.socket.close(1000, "token expired");
-    }
+    for (const connection of open) this._cut(connection, "token expired");
     return open.length;
   }
 
@@ -275,6 +273,13 @@ export class ImHub {
 
   private _loggedIn(): ImConnection[] {
     return [...this._connections].filter((connection) => connection.userID !== "");
+  }
+
+  /** Ends a login without a word to the SDK: it hears why only when it connects again. */
+  private _cut(connection: ImConnection, reason: string): void {
+    connection.userID = "";
+    this._connections.delete(connection);
+    connection.socket.close(1000, reason);
   }
 
   private _kick(connection: ImConnection): void {

@@ -373,16 +373,40 @@ describe("kicked offline", () => {
     expect(first.socket.pushes).toEqual([]);
   });
 
-  it("when the password is reset, or the control API says so", async () => {
+  it("when the control API says so", async () => {
     const alice = await online("alice", "alice123");
     const bob = await online("bob", "bob12345");
-    box.sandbox.ctx.sessions.endAllOf("10001", "password_reset");
-    await alice.socket.until(() => alice.socket.kicked, "the kick after the reset");
-    expect(bob.socket.kicked).toBe(false);
     expect((await client.post("/sandbox/im/kick", { user: "bob" })).json).toMatchObject({
       data: { kicked: 1 },
     });
     await bob.socket.until(() => bob.socket.kicked, "the kick of the control API");
+    expect(alice.socket.kicked).toBe(false);
+  });
+});
+
+describe("a password reset", () => {
+  it("cuts every IM login of the account without a kick, and its tokens are refused as invalid from then on", async () => {
+    const phone = await online("alice", "alice123", "phone");
+    const pad = await online("alice", "alice123", "pad", 8);
+    const bob = await online("bob", "bob12345");
+    box.sandbox.ctx.sessions.endAllOf("10001", "password_reset");
+
+    for (const login of [phone, pad]) {
+      expect(await login.socket.closed()).toBe(1000);
+      expect(login.socket.kicked).toBe(false);
+      // OpenIM's "token does not exist", which the SDK reports as an invalid token.
+      expect((await connect("10001", login.session.im_token)).handshake.errCode).toBe(1507);
+      const query = await openImPost("/group/get_full_join_group_ids", login.session.im_token, {
+        userID: "10001",
+        idHash: 0,
+      });
+      expect(query.errCode).toBe(1507);
+    }
+    expect(bob.socket.closeCode).toBeUndefined();
+    expect((await maxSeqs(bob.socket)).errCode).toBe(0);
+    expect((await client.get("/sandbox/im/online")).json).toMatchObject({
+      data: [{ userID: "10002" }],
+    });
   });
 });
 
