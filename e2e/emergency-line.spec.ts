@@ -4,6 +4,7 @@ import type { CallRecord, SandboxControl } from "./support/control";
 import { expect, type Sandbox, test } from "./support/fixtures";
 import {
   callPlayers,
+  clientCallPolls,
   heardOver,
   inboundMedia,
   mediaLaunchOptions,
@@ -72,20 +73,6 @@ async function expectSilence(target: Parameters<typeof heardOver>[0]): Promise<v
   await expect
     .poll(async () => (await heardOver(target, 2_500)).peak, { timeout: 20_000 })
     .toBeLessThan(0.001);
-}
-
-/** The call statuses the client itself (not the page in its frame) was answered with, in order. */
-function clientCallPolls(app: AppPage): string[] {
-  const seen: string[] = [];
-  app.page.on("response", (response) => {
-    if (new URL(response.url()).pathname !== "/front/api/call/status") return;
-    if (response.request().frame() !== app.page.mainFrame()) return;
-    response.json().then(
-      (envelope: { data?: { status?: unknown } }) => seen.push(String(envelope.data?.status)),
-      () => seen.push("unreadable"),
-    );
-  });
-  return seen;
 }
 
 async function expectRinging(app: AppPage): Promise<void> {

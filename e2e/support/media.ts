@@ -1,5 +1,6 @@
 import type { BrowserContext, Frame, Page } from "@playwright/test";
 import { chromiumPath } from "../../browser/chromium-path";
+import type { AppPage } from "./app-page";
 import type { SandboxControl } from "./control";
 
 /**
@@ -113,4 +114,18 @@ export interface MediaRoom {
 
 export async function mediaRooms(control: SandboxControl): Promise<MediaRoom[]> {
   return (await control.get<{ rooms: MediaRoom[] }>("media")).rooms;
+}
+
+/** The call statuses the client itself (not the page in its frame) was answered with, in order. */
+export function clientCallPolls(app: AppPage): string[] {
+  const seen: string[] = [];
+  app.page.on("response", (response) => {
+    if (new URL(response.url()).pathname !== "/front/api/call/status") return;
+    if (response.request().frame() !== app.page.mainFrame()) return;
+    response.json().then(
+      (envelope: { data?: { status?: unknown } }) => seen.push(String(envelope.data?.status)),
+      () => seen.push("unreadable"),
+    );
+  });
+  return seen;
 }
