@@ -49,6 +49,7 @@ export class OpenImLoginOutcome {
   private _reject!: (error: OpenImLoginFailure) => void;
   private _connected = false;
   private _done = false;
+  private _failure: OpenImLoginFailure | undefined;
   private readonly _timer: ReturnType<typeof setTimeout>;
 
   constructor(limitMs = loginConnectLimitMs) {
@@ -66,6 +67,11 @@ export class OpenImLoginOutcome {
 
   get done(): boolean {
     return this._done;
+  }
+
+  /** Why it failed, once it has. */
+  get failure(): OpenImLoginFailure | undefined {
+    return this._failure;
   }
 
   note(report: LoginReport): void {
@@ -107,6 +113,7 @@ export class OpenImLoginOutcome {
 
   private _fail(error: OpenImLoginFailure): void {
     this.abandon();
+    this._failure = error;
     this._reject(error);
   }
 }

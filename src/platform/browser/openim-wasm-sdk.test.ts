@@ -530,16 +530,72 @@ describe("OpenImWasmSdk", () => {
       ).toBe(1);
     });
 
-    it("logs the core out after a connection failure, so it does not go on connecting by itself", async () => {
+    it("parks a login whose connection failed: logged out to its callers, taken up again by the same login", async () => {
+      const { sdk, wasm } = adapter();
+      const conn = connection();
+      await sdk.initSDK(config, conn);
+      wasm.line = lines.unreachable;
+      await failureOf(ImSdkError, sdk.login("u1", "tok"));
+      // No logout, which would wait for the server; the core goes on trying behind.
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login"]);
+      expect(await sdk.getLoginStatus()).toBe(1);
+      await sdk.logout();
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login"]);
+      const heard = vi.mocked(conn.onConnectFailed).mock.calls.length;
+      wasm.emit("OnConnecting", "");
+      wasm.emit("OnConnectFailed", "", 10000, "dial");
+      wasm.emit("OnRecvNewMessages", JSON.stringify([{ clientMsgID: "m" }]));
+      expect(vi.mocked(conn.onConnectFailed).mock.calls.length).toBe(heard);
+      expect(conn.onConnecting).toHaveBeenCalledTimes(1);
+
+      // The same login again: the core's next attempt decides it, and its reports flow again.
+      let done = false;
+      const again = sdk.login("u1", "tok").then(() => {
+        done = true;
+      });
+      await flush();
+      expect(done).toBe(false);
+      wasm.emit("OnConnectSuccess", "");
+      wasm.emit("OnSyncServerFinish", "false");
+      await again;
+      expect(conn.onConnectSuccess).toHaveBeenCalledTimes(1);
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login"]);
+    });
+
+    it("completes a parked login at once when the core got its connection meanwhile", async () => {
       const { sdk, wasm } = adapter();
       await sdk.initSDK(config, connection());
       wasm.line = lines.unreachable;
       await failureOf(ImSdkError, sdk.login("u1", "tok"));
-      expect(wasm.calls.map(([name]) => name)).toEqual(["login", "logout"]);
-      // A refused token leaves the core logged out already.
-      wasm.line = lines.expiredToken;
+      wasm.emit("OnConnectSuccess", "");
+      wasm.emit("OnSyncServerFinish", "false");
+      await sdk.login("u1", "tok");
+      expect(await sdk.getLoginStatus()).not.toBe(1);
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login", "getLoginStatus"]);
+    });
+
+    it.each([
+      ["another token", "u1", "tok2"],
+      ["another user", "u2", "tok"],
+    ])("logs a parked login out before a login with %s", async (_case, userId, token) => {
+      const { sdk, wasm } = adapter();
+      await sdk.initSDK(config, connection());
+      wasm.line = lines.unreachable;
       await failureOf(ImSdkError, sdk.login("u1", "tok"));
+      wasm.line = lines.up;
+      await sdk.login(userId, token);
       expect(wasm.calls.map(([name]) => name)).toEqual(["login", "logout", "login"]);
+    });
+
+    it("forgets a parked login that the core lost to a refused token, and logs in afresh", async () => {
+      const { sdk, wasm } = adapter();
+      await sdk.initSDK(config, connection());
+      wasm.line = lines.unreachable;
+      await failureOf(ImSdkError, sdk.login("u1", "tok"));
+      wasm.emit("OnUserTokenExpired", "");
+      wasm.line = lines.up;
+      await sdk.login("u1", "tok");
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login", "login"]);
     });
 
     it("gives up after 10 s without a connection, and completes at 10 s when connected but not synced", async () => {
@@ -550,18 +606,18 @@ describe("OpenImWasmSdk", () => {
         wasm.line = lines.silent;
         const silent = failureOf(ImSdkError, sdk.login("u1", "tok"));
         await vi.advanceTimersByTimeAsync(9_999);
-        wasm.line = [["OnConnectSuccess"]];
         let settled = false;
         drop(silent.then(() => (settled = true)));
         await flush();
         expect(settled).toBe(false);
         await vi.advanceTimersByTimeAsync(1);
         expect((await silent).code).toBe(-1);
-        expect(wasm.calls.map(([name]) => name)).toEqual(["login", "logout"]);
 
         const connected = sdk.login("u1", "tok");
+        wasm.emit("OnConnectSuccess", "");
         await vi.advanceTimersByTimeAsync(10_000);
         await connected;
+        expect(wasm.calls.map(([name]) => name)).toEqual(["login"]);
       } finally {
         vi.useRealTimers();
       }

@@ -17,8 +17,9 @@ import {
   type ImSdkConfig,
   ImSdkError,
 } from "../im-sdk";
+import { OpenImCoreLogin } from "./openim-core-login";
 import { coreApiAddress, coreWsAddress, OpenImCoreRoute, type RoutablePage } from "./openim-core-route";
-import { type LoginReport, OpenImLoginFailure, OpenImLoginOutcome } from "./openim-login-outcome";
+import type { LoginReport } from "./openim-login-outcome";
 import { builtOpenImRuntime, openImRuntimeNames } from "./openim-runtime";
 
 type WasmModule = typeof import("@openim/wasm-client-sdk");
@@ -41,9 +42,11 @@ export interface OpenImWasmOptions {
   page?: RoutablePage;
 }
 
-/** What the page's one SDK instance has been through, shared by every adapter over it: a logout still running. */
+/** What the page's one SDK instance has been through, shared by every adapter over it. */
 interface CoreState {
+  /** A logout still running. */
   loggingOut?: Promise<void>;
+  login: OpenImCoreLogin;
 }
 
 const cores = new WeakMap<object, CoreState>();
@@ -51,7 +54,7 @@ const cores = new WeakMap<object, CoreState>();
 function coreState(sdk: object): CoreState {
   let state = cores.get(sdk);
   if (!state) {
-    state = {};
+    state = { login: new OpenImCoreLogin() };
     cores.set(sdk, state);
   }
   return state;
@@ -114,6 +117,9 @@ function loginReportOf(name: ImReportName, report: WSEvent<unknown>): LoginRepor
   }
 }
 
+/** The core's login status of a core logged out. */
+const loggedOutStatus = 1;
+
 function records(data: unknown): ImRecord[] {
   return imRecords(decoded(data));
 }
@@ -142,8 +148,9 @@ async function unwrap<T>(call: () => Promise<WsResponse<T>>): Promise<unknown> {
  * - Its `login` answers once the core has started, before the socket opens, even when the server
  *   refuses the token or cannot be reached; the outcome only shows in the reports that follow. So
  *   `login` completes once those say connected and synced, and fails with the core's code on a
- *   refused token, the first connection failure, a kick, or no connection within 10 s; a failed
- *   login is logged out, so the core does not go on connecting by itself.
+ *   refused token, the first connection failure, a kick, or no connection within 10 s. A login
+ *   that failed while the core still tries to connect is parked rather than logged out (whose
+ *   logout would wait 20 s for the server): see openim-core-login.ts.
  * - Its logout waits for the server's answer (about 20 s without a connection) and it refuses a
  *   login meanwhile ("User has logged in repeatedly"), so a login waits for a running logout.
  * - It keeps its database in the browser (IndexedDB), so the data directory is not used.
@@ -166,8 +173,6 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
   /** The SDK once started; a start that failed is made again at the next call. */
   private readonly _load = sharedLoad(() => this._start());
   private _config: ImSdkConfig | undefined;
-  /** The login under way, which the core's reports decide. */
-  private _outcome: OpenImLoginOutcome | undefined;
 
   constructor(options: OpenImWasmOptions = {}) {
     super();
@@ -196,13 +201,18 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
     const config = this._config;
     if (!config) throw new ImSdkError(-1, "消息服务尚未初始化");
     OpenImCoreRoute.of(this._page).set({ api: config.apiAddress, ws: config.wsAddress });
-    // The core reports the outcome after its login answered, some reports even before: watch first.
-    const outcome = new OpenImLoginOutcome();
-    this._outcome = outcome;
-    try {
-      let result: unknown;
+    const session = core.login;
+    let outcome = session.resume(userId, token);
+    if (!outcome) {
+      // Another user's or token's parked login: the core must be logged out before it takes this one.
+      if (session.parked) {
+        await this._logOutCore(sdk).catch(() => {});
+        if (!this._config) throw new ImSdkError(-1, "消息服务尚未初始化");
+      }
+      // The core reports the outcome after its login answered, some reports even before: watch first.
+      outcome = session.begin(userId, token);
       try {
-        result = await sdk.login({
+        const result = await sdk.login({
           userID: userId,
           token,
           platformID: config.platformId,
@@ -211,27 +221,35 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
           isLogStandardOutput: false,
           tryParse: false,
         });
+        const code = (result as { errCode?: unknown } | null)?.errCode;
+        if (typeof code === "number" && code !== 0) throw sdkError(result);
       } catch (error) {
-        throw sdkError(error);
+        outcome.abandon();
+        const failure = sdkError(error);
+        // Refused at once (say, already logged in): the core's login is not this one's to keep.
+        session.settle(outcome, failure);
+        throw failure;
       }
-      const code = (result as { errCode?: unknown } | null)?.errCode;
-      if (typeof code === "number" && code !== 0) throw sdkError(result);
-      try {
-        await outcome.settled;
-      } catch (error) {
-        // A failed login must not connect later on its own, behind the caller's back.
-        if (error instanceof OpenImLoginFailure && error.coreStillTrying) drop(this.logout());
-        throw error;
-      }
-    } finally {
-      outcome.abandon();
-      if (this._outcome === outcome) this._outcome = undefined;
+    }
+    try {
+      await outcome.settled;
+      session.settle(outcome);
+    } catch (error) {
+      session.settle(outcome, error);
+      throw error;
     }
   }
 
   async logout(): Promise<void> {
     const sdk = await this._load();
+    // A parked login is logged out already, as far as the callers know.
+    if (coreState(sdk).login.parked) return;
+    await this._logOutCore(sdk);
+  }
+
+  private async _logOutCore(sdk: WasmSdk): Promise<void> {
     const core = coreState(sdk);
+    core.login.loggedOut();
     const running = unwrap(() => sdk.logout());
     const settled = running.then(
       () => {},
@@ -248,6 +266,7 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
 
   async getLoginStatus(): Promise<ImLoginStatus> {
     const sdk = await this._load();
+    if (coreState(sdk).login.parked) return loggedOutStatus;
     const status = await unwrap(() => sdk.getLoginStatus());
     return Number(status) || 0;
   }
@@ -317,23 +336,27 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
       sdk.on(event as CbEvents, handle);
     };
     const listeners = this._listeners;
-    const note = (report: LoginReport) => this._outcome?.note(report);
-    on("OnConnecting", () => listeners.connection?.onConnecting());
-    on("OnConnectSuccess", () => {
-      listeners.connection?.onConnectSuccess();
-      note({ kind: "connected" });
-    });
+    const session = coreState(sdk).login;
+    // A parked login's reports are nobody's: its callers take the core to be logged out.
+    const heard = (decisive: LoginReport | undefined, route: () => void) => {
+      const parked = session.parked;
+      if (!parked) route();
+      if (decisive) session.note(decisive);
+    };
+    on("OnConnecting", () => heard(undefined, () => listeners.connection?.onConnecting()));
+    on("OnConnectSuccess", () =>
+      heard({ kind: "connected" }, () => listeners.connection?.onConnectSuccess()),
+    );
     on("OnConnectFailed", (report) => {
       const message = textOf(report.errMsg);
-      listeners.connection?.onConnectFailed(report.errCode, message);
-      note({ kind: "connectFailed", code: report.errCode, message });
+      heard({ kind: "connectFailed", code: report.errCode, message }, () =>
+        listeners.connection?.onConnectFailed(report.errCode, message),
+      );
     });
     for (const name of imReportNames) {
-      on(name, (report) => {
-        routeImReport(listeners, name, report.data, decoded);
-        const decisive = loginReportOf(name, report);
-        if (decisive) note(decisive);
-      });
+      on(name, (report) =>
+        heard(loginReportOf(name, report), () => routeImReport(listeners, name, report.data, decoded)),
+      );
     }
   }
 }
