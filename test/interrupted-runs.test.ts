@@ -192,7 +192,11 @@ describe("an interrupted sandbox", () => {
       "--app",
       join(data, "app"),
     ]);
-    const [, backend] = await waitFor(npm, /Building the client for .* with the origin (https:\/\/\S+)/, 20_000);
+    const [, backend] = await waitFor(
+      npm,
+      /Building the client for .* with the origin (https:\/\/\S+)/,
+      20_000,
+    );
     const below = await descendants(npm.pid ?? -1);
     // The sandbox, the build and their transformers' service processes.
     expect(below.length).toBeGreaterThan(2);
