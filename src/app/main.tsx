@@ -50,17 +50,12 @@ drop(
     mount: ({ controller }, ui) => {
       const root = document.getElementById("root");
       if (root === null) return;
-      // React draws a new root in a task after render() returns, Preact at once: in a task of its
-      // own, the cold start's first request goes out before the first frame's work, while the
-      // launch view of index.html stands.
-      setTimeout(() =>
-        createRoot(root).render(
-          <StrictMode>
-            <UiPlatformProvider platform={ui}>
-              <VemroApp controller={controller} />
-            </UiPlatformProvider>
-          </StrictMode>,
-        ),
+      createRoot(root).render(
+        <StrictMode>
+          <UiPlatformProvider platform={ui}>
+            <VemroApp controller={controller} />
+          </UiPlatformProvider>
+        </StrictMode>,
       );
     },
   }),
