@@ -8,7 +8,7 @@ import { deferred } from "../../test/deferred";
 import { fakeUiPlatform } from "../../test/fake-ui-platform";
 import { envelope } from "../../test/http-server";
 import { UiPlatformProvider } from "../ui/ui-platform";
-import { _LaunchPage, homeViewLikely, VemroApp } from "./vemro-app";
+import { _LaunchPage, VemroApp } from "./vemro-app";
 
 /** Mounts the root view, then starts the cold start, as the start sequence does. */
 function start(options: { stored?: Record<string, unknown>; holdRefresh?: Promise<void> } = {}) {
@@ -209,17 +209,5 @@ describe("the launch view of index.html", () => {
     expect(page.querySelectorAll("[src], [href]").length).toBe(2);
     expect(page.querySelector("head > script[type=module]")?.getAttribute("src")).toBe("/src/app/main.tsx");
     expect(page.querySelector("body script, body link, body style")).toBeNull();
-  });
-});
-
-describe("homeViewLikely", () => {
-  const vault = (session: { userId: string } | undefined) => ({ session });
-  it.each([
-    ["a start without a stored session, before its first answer", true, undefined, false],
-    ["a start with a stored session", true, { userId: "7" }, true],
-    ["the start over, signed out", false, undefined, true],
-    ["the start over, signed in", false, { userId: "7" }, true],
-  ])("for %s is %s", (_case, initializing, session, likely) => {
-    expect(homeViewLikely({ initializing, vault: vault(session) })).toBe(likely);
   });
 });

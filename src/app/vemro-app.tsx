@@ -20,7 +20,6 @@ const homePage = new LazyComponent(() => import("../ui/home-page").then((module)
 export type VemroAppController = HomePageController &
   AuthPageController &
   CallOverlayController & {
-    readonly vault: { subscribe(listener: () => void): () => void };
     readonly initializing: boolean;
     readonly signedIn: boolean;
     readonly navigatorKey: { current: unknown };
@@ -39,44 +38,15 @@ function identityKey(controller: Pick<VemroAppController, "signedIn" | "vault">)
 
 const frame: CSSProperties = { width: "100%", minHeight: "100dvh" };
 
-/**
- * Whether the home view's code is worth fetching now: once the start is over, or while a start
- * with a stored session runs (it is likely to end signed in).
- */
-export function homeViewLikely(controller: {
-  readonly initializing: boolean;
-  readonly vault: { readonly session: unknown };
-}): boolean {
-  return !controller.initializing || controller.vault.session !== undefined;
-}
-
 /** The application frame: title, language, theme, and a tree that lives as long as one identity. */
 export function VemroApp({ controller }: { controller: VemroAppController }) {
   useNotifier(controller);
   useEffect(() => {
     document.title = "Ravo";
     document.documentElement.lang = "zh-CN";
+    // Fetched behind the first frame, so a sign-in does not wait for it.
+    drop(homePage.preload());
   }, []);
-  useEffect(() => {
-    // Fetched behind the first frame, so a sign-in does not wait for it; but not while a start
-    // without a stored session waits for its first answer, which it would share a slow line with.
-    const wanted = () => homeViewLikely(controller);
-    if (wanted()) {
-      drop(homePage.preload());
-      return;
-    }
-    const subscriptions: Array<() => void> = [];
-    const stop = () => {
-      for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
-    };
-    const check = () => {
-      if (!wanted()) return;
-      stop();
-      drop(homePage.preload());
-    };
-    subscriptions.push(controller.subscribe(check), controller.vault.subscribe(check));
-    return stop;
-  }, [controller]);
   return (
     <div
       key={identityKey(controller)}

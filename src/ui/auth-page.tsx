@@ -71,27 +71,12 @@ function viewportSubscribe(onChange: () => void): () => void {
   };
 }
 
-/**
- * Whether the visual viewport has been resized since it was first watched. Until then it is the
- * window itself (no keyboard, no zoom), and its size is not read: reading it lays out the page,
- * which in the middle of a render is a half-built one.
- */
-let viewportResized = false;
-let viewportWatched = false;
-
 /** A window lower than 700 px, or an on-screen keyboard taking part of it. */
 function compactSnapshot(): boolean {
   if (typeof window === "undefined") return false;
   const viewport = window.visualViewport;
-  if (!viewportWatched && viewport != null) {
-    viewportWatched = true;
-    viewport.addEventListener("resize", () => {
-      viewportResized = true;
-    });
-  }
   // A pinch zoom shrinks the visual viewport by its scale; only a keyboard shrinks the product.
-  const keyboardOpen =
-    viewportResized && viewport != null && Math.round(viewport.height * viewport.scale) < window.innerHeight;
+  const keyboardOpen = viewport != null && Math.round(viewport.height * viewport.scale) < window.innerHeight;
   return window.innerHeight < 700 || keyboardOpen;
 }
 
