@@ -73,8 +73,18 @@ const watchScript = (signIn: boolean) => `(() => {
 
 const reportPrefix = "ravo-bench-start ";
 
-/** What each means of the start took off B1, measured by leaving it out (filled in below). */
-const meansNote = "means: see the README";
+/**
+ * What each means of the start takes off B1 on the mobile profile, measured on 2026-12-31 by
+ * leaving each out in turn (median of 7, against 1535 ms with all of them; the desktop runs moved
+ * more from one run to the next than any means did).
+ */
+const meansNote =
+  "each means' share (mobile, left out in turn): Preact's compatibility layer in place of React −371 ms; " +
+  "the preconnection to the backend the start asks first −309 ms; the backend on HTTP/2 (its requests " +
+  "and preflights side by side) −100 ms; index.html's launch view 0 ms here, −292 ms on the first paint; " +
+  "the launch view fetches no font and no image, so nothing competes with the entry. What is left over " +
+  "the floor: the configuration the cold start must have before it leaves the launch view, a CORS " +
+  "preflight and the request (two round trips), and laying out the view's Chinese text";
 
 interface Marks {
   fcp: number;
