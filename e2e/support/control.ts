@@ -132,12 +132,13 @@ export class SandboxControl {
     return this.get<SandboxStatus>("status");
   }
 
-  /** The switches back to their start: no update, mail on, no armed fault. */
+  /** The switches back to their start: no update, mail on, no armed fault, the IM line up. */
   async reset(): Promise<void> {
     await this.call("DELETE", "/sandbox/access-ttl");
     await this.setUpdate("none");
     await this.post("mail", { configured: true });
     await this.call("DELETE", "/sandbox/faults");
+    await this.post("im/line", { up: true });
   }
 
   setUpdate(mode: UpdateMode, details: { version?: string; notes?: string } = {}): Promise<unknown> {

@@ -63,6 +63,9 @@ export class ImHub {
   private readonly _connections = new Set<ImConnection>();
   /** Digests of IM tokens the control API let run out (kept until the sandbox stops). */
   private readonly _expiredTokens = new Set<string>();
+  private _reachable = true;
+  /** Users whose next login is refused, with the code. */
+  private readonly _refuseNext = new Map<string, number>();
 
   constructor(ctx: SandboxContext, book: ImBook) {
     this._ctx = ctx;
@@ -77,6 +80,24 @@ export class ImHub {
         }
       }
     });
+  }
+
+  /** Whether the socket takes connections; the control API takes it down as a line that fails. */
+  get reachable(): boolean {
+    return this._reachable;
+  }
+
+  /** Down: every connection is cut and new ones are refused before the upgrade. */
+  setReachable(reachable: boolean): void {
+    this._reachable = reachable;
+    if (reachable) return;
+    for (const connection of this._connections) connection.socket.terminate();
+    this._connections.clear();
+  }
+
+  /** The user's next login is refused with `code`, whatever its token, once. */
+  refuseNextLogin(userID: string, code: number): void {
+    this._refuseNext.set(userID, code);
   }
 
   /** Logged-in connections, for the control API. */
@@ -116,10 +137,17 @@ export class ImHub {
     const token = query.get("token") ?? "";
     const platformID = Number(query.get("platformID"));
     socket.on("error", () => socket.terminate());
+    const planned = this._refuseNext.get(userID);
+    this._refuseNext.delete(userID);
     const refused =
       userID === "" || !Number.isSafeInteger(platformID)
         ? { code: imErrorCodes.args, message: "ArgsError" }
-        : this.refusal(token, userID);
+        : planned !== undefined
+          ? {
+              code: planned,
+              message: planned === imErrorCodes.tokenExpired ? "TokenExpiredError" : "TokenInvalidError",
+            }
+          : this.refusal(token, userID);
     if (refused) {
       socket.send(handshakeFrame(refused.code, refused.message));
       socket.close();

@@ -48,8 +48,16 @@ export const imModule: SandboxModule = {
       }
     };
     app.addHook("onClose", async () => hub.closeAll());
-    app.get(imSocketPath, { websocket: true }, (socket, request) =>
-      hub.attach(socket, new URL(request.url, "https://sandbox.invalid")),
+    app.get(
+      imSocketPath,
+      {
+        websocket: true,
+        // A line that is down answers no upgrade: the SDK's dial fails as on a dead line.
+        onRequest: async (_request, reply) => {
+          if (!hub.reachable) await reply.code(503).send();
+        },
+      },
+      (socket, request) => hub.attach(socket, new URL(request.url, "https://sandbox.invalid")),
     );
     await app.register(async (openim) => registerImHttp(openim, ctx, hub));
     await app.register(
@@ -147,6 +155,28 @@ function registerImControl(control: FastifyInstance, ctx: SandboxContext, hub: I
   control.post("/kick", async (request) => {
     const target = user(Fields.body(request).text("user"));
     return success({ kicked: hub.kick(target.userId) });
+  });
+
+  control.post("/line", async (request) => {
+    const up = (request.body as Record<string, unknown>).up;
+    if (typeof up !== "boolean") throw refusals.invalidParameters();
+    hub.setReachable(up);
+    return success({ up: hub.reachable });
+  });
+
+  control.post("/refuse-next-login", async (request) => {
+    const fields = Fields.body(request);
+    const target = user(fields.text("user"));
+    const code = (request.body as Record<string, unknown>).code ?? imErrorCodes.tokenNotExist;
+    if (
+      code !== imErrorCodes.tokenExpired &&
+      code !== imErrorCodes.tokenInvalid &&
+      code !== imErrorCodes.tokenNotExist
+    ) {
+      throw refusals.invalidParameters();
+    }
+    hub.refuseNextLogin(target.userId, code);
+    return success({ code });
   });
 
   control.post("/expire-token", async (request) => {

@@ -104,6 +104,18 @@ describe("the socket's login", () => {
     expect((await client.get("/sandbox/im/online")).json).toMatchObject({ data: [] });
   });
 
+  it("refuses a user's next login once when the control API says so, with the code it names", async () => {
+    const alice = await client.login("alice", "alice123");
+    expect((await client.post("/sandbox/im/refuse-next-login", { user: "alice", code: 1501 })).status).toBe(
+      200,
+    );
+    expect((await connect("10001", alice.im_token)).handshake.errCode).toBe(1501);
+    expect((await connect("10001", alice.im_token)).handshake.errCode).toBe(0);
+    expect((await client.post("/sandbox/im/refuse-next-login", { user: "alice", code: 1001 })).status).toBe(
+      400,
+    );
+  });
+
   it("refuses an IM token replaced by a forced refresh", async () => {
     const session = await client.login("alice", "alice123", "d1");
     const refreshed = await client.post("/front/api/auth/refresh", {
@@ -407,6 +419,20 @@ describe("a password reset", () => {
     expect((await client.get("/sandbox/im/online")).json).toMatchObject({
       data: [{ userID: "10002" }],
     });
+  });
+});
+
+describe("the line", () => {
+  it("taken down cuts every connection and refuses new ones before the upgrade, until it is up again", async () => {
+    const alice = await online("alice", "alice123");
+    expect((await client.post("/sandbox/im/line", { up: false })).json).toMatchObject({
+      data: { up: false },
+    });
+    await alice.socket.closed();
+    await expect(connect("10001", alice.session.im_token)).rejects.toThrow(/503/);
+    expect((await client.post("/sandbox/im/line", { up: "no" })).status).toBe(400);
+    await client.post("/sandbox/im/line", { up: true });
+    expect((await connect("10001", alice.session.im_token)).handshake.errCode).toBe(0);
   });
 });
 
