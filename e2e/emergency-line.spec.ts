@@ -14,6 +14,8 @@ import {
 import { listenToAudio, loudestOver } from "./support/probes";
 
 test.use({ launchOptions: mediaLaunchOptions });
+// Two people signing in, a call or two and their media: longer than the journeys' 90 s on a busy machine.
+test.describe.configure({ timeout: 180_000 });
 
 const password = "pass1234";
 
@@ -246,7 +248,6 @@ test("the media server stopping mid-call: the client gives the call up, nothing 
   control,
   newDevice,
 }, testInfo) => {
-  test.setTimeout(180_000);
   const people = await twoPeople(sandbox, control, app, newDevice);
   const polls = clientCallPolls(app);
   const calleePage = callView(app.businessPage());
