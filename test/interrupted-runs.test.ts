@@ -10,14 +10,21 @@ import { checkPort } from "../sandbox/port-holder";
 const stopBudgetMs = 2_000;
 
 const started: ChildProcess[] = [];
+/**
+ * Processes seen below a run (pid and start time, so a pid used again is never taken for one),
+ * cleaned up even when their parent died first.
+ */
+const seen = new Map<number, string>();
 const dirs: string[] = [];
 
 afterEach(async () => {
   // A failed test must not leave its run behind: every process it started, by pid.
   for (const child of started.splice(0)) {
-    for (const pid of await descendants(child.pid ?? -1)) killQuietly(pid);
+    await descendants(child.pid ?? -1);
     killQuietly(child.pid ?? -1);
   }
+  for (const [pid, start] of seen) if ((await startTime(pid)) === start) killQuietly(pid);
+  seen.clear();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
@@ -117,7 +124,18 @@ async function descendants(pid: number): Promise<number[]> {
     }
   };
   walk(pid);
+  for (const found of below) {
+    const start = await startTime(found);
+    if (start !== undefined) seen.set(found, start);
+  }
   return below;
+}
+
+/** A living process's start time (field 22 of its stat), or undefined once it is gone. */
+async function startTime(pid: number): Promise<string | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return stat === "" || fields[0] === "Z" ? undefined : fields[19];
 }
 
 async function alive(pid: number): Promise<boolean> {
