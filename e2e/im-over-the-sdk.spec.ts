@@ -29,6 +29,14 @@ test("an IM token refused at sign-in is repaired with a refreshed IM token: the 
       refreshes.push(request.postData() ?? "");
     }
   });
+  // The real SDK runs under the client's Content-Security-Policy: its wasm, its worker, its calls.
+  await app.page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __ravoCsp: string[] }).__ravoCsp = seen;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
   await control.post("im/refuse-next-login", { user: reader, code: 1507 });
   await app.open();
   await app.signInToHome(reader, "pass1234");
@@ -39,6 +47,7 @@ test("an IM token refused at sign-in is repaired with a refreshed IM token: the 
   await control.sendMessage({ from: "bob", to: reader, text: "这次能收到吗" });
   await expect(app.badge).toHaveText("1");
   await expect(app.errorLine).toHaveCount(0);
+  expect(await app.page.evaluate(() => (window as unknown as { __ravoCsp: string[] }).__ravoCsp)).toEqual([]);
 });
 
 test("a second device signing in with the same account kicks this one out: the sign-in view says so", async ({
