@@ -115,12 +115,14 @@ export const mediaModule: SandboxModule = {
         },
       },
       (socket, request) => {
-        const grant = mediaOf(ctx).tokens.admit(queryText(request, "access_token"));
+        let grant: MediaGrant;
         let joinRequest: ReturnType<typeof readJoinRequest>;
         try {
+          // Judged again: the call may have ended between the upgrade's check and now.
+          grant = tokens.admit(queryText(request, "access_token"));
           joinRequest = readJoinRequest(queryText(request, "join_request"));
         } catch {
-          socket.close(1008, "unreadable join request");
+          socket.close(1008, "refused");
           return;
         }
         if (joinRequest.reconnect) {
