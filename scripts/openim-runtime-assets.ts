@@ -19,7 +19,7 @@ const gzipped = promisify(gzip);
  * Brotli 11 with a 16 MB window (the largest standard brotli has): the core is 4.64 MB,
  * against 4.89 MB at 10, 5.40 MB at 9 and 6.75 MB gzipped, for 70 to 150 s (by the machine's load)
  * once per version and machine.
- * Builds for the sandbox's IM stand-in (every journey build, so every CI run) skip it.
+ * The sandbox's builds (every journey build, so every CI run) skip it.
  */
 export const runtimeBrotli = { quality: 11, window: 24 } as const;
 export const runtimeGzipLevel = 9;
