@@ -4,8 +4,12 @@
  * IM login call, the wasm core's WebSocket to the origin's "/ws" (the first request it makes to the
  * IM addresses); a second start on the same profile directory (`relaunch`) restores the session and
  * waits for the same call. Measured: the runtime files' bytes the server sent before that call
- * (body bytes as encoded on the wire, counted by the bench server) on each start, and the time from
- * the business login reply to the IM login call on the first start. The reference is the same run
+ * (body bytes as encoded on the wire, counted by the bench server) on each start, the time from
+ * the business login reply to the IM login call on the first start, and the time from the login
+ * reply (on a second start, the reply to the session's refresh) to IM connected and synced: the
+ * client's own joined-group query, which it sends once the SDK's login has connected and synced and
+ * the conversation list is read (the SDK's own queries carry a generated operation id, the client's
+ * the time). The reference is the same run
  * without the prefetch, which the client skips for a user who asked to save data; the page is told
  * so through `navigator.connection.saveData`.
  */
@@ -28,6 +32,8 @@ interface Start {
   bytes: number;
   /** From the business login reply to the IM login call; first starts only. */
   loginToImMs?: number;
+  /** From the login (or refresh) reply to IM connected and synced. */
+  replyToSyncedMs: number;
 }
 
 /** Resolves at the page's first WebSocket to "/ws", with the time it was seen. */
@@ -43,6 +49,35 @@ function imLoginCall(page: Page): Promise<number> {
   return call;
 }
 
+/** Resolves at the client's first joined-group query, with the time it was seen. */
+function imSynced(page: Page): Promise<number> {
+  const query = page
+    .waitForRequest(
+      (request) =>
+        new URL(request.url()).pathname === "/group/get_full_join_group_ids" &&
+        request.method() === "POST" &&
+        /^\d+$/.test(request.headers().operationid ?? ""),
+      { timeout: waitMs },
+    )
+    .then(() => performance.now());
+  query.catch(() => {});
+  return query;
+}
+
+/** Resolves at the reply to `path` under "/front/api/", with the time it came. */
+function replyTo(page: Page, path: string): Promise<number> {
+  const reply = page
+    .waitForResponse(
+      (response) => new URL(response.url()).pathname === `/front/api/${path}` && response.ok(),
+      {
+        timeout: waitMs,
+      },
+    )
+    .then(() => performance.now());
+  reply.catch(() => {});
+  return reply;
+}
+
 async function prepare(context: BrowserContext, prefetch: boolean): Promise<void> {
   if (!prefetch) await context.addInitScript(saveData);
 }
@@ -52,21 +87,23 @@ async function firstStart(browser: PersistentBrowser, stack: ClientStack, prefet
   const page = await browser.page(mobile);
   stack.server.resetCounters();
   const imCall = imLoginCall(page);
+  const synced = imSynced(page);
   await page.goto(stack.appUrl, { waitUntil: "commit", timeout: waitMs });
   const account = page.getByLabel("账号", { exact: true });
   await account.waitFor({ timeout: waitMs });
   await page.waitForTimeout(typingMs);
   await account.fill(stack.account.username);
   await page.getByLabel("密码", { exact: true }).fill(stack.account.password);
-  const reply = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === "/front/api/login" && response.ok(),
-    { timeout: waitMs },
-  );
+  const reply = replyTo(page, "login");
   await page.getByRole("button", { name: "登录", exact: true }).click();
-  await reply;
-  const repliedAt = performance.now();
+  const repliedAt = await reply;
   const calledAt = await imCall;
-  return { bytes: stack.server.bytesSent(runtimePrefix), loginToImMs: calledAt - repliedAt };
+  const syncedAt = await synced;
+  return {
+    bytes: stack.server.bytesSent(runtimePrefix),
+    loginToImMs: calledAt - repliedAt,
+    replyToSyncedMs: syncedAt - repliedAt,
+  };
 }
 
 async function secondStart(
@@ -79,9 +116,13 @@ async function secondStart(
   const page = await browser.page(mobile);
   stack.server.resetCounters();
   const imCall = imLoginCall(page);
+  const refreshed = replyTo(page, "auth/refresh");
+  const synced = imSynced(page);
   await page.goto(stack.appUrl, { waitUntil: "commit", timeout: waitMs });
   await imCall;
-  return { bytes: stack.server.bytesSent(runtimePrefix) };
+  const repliedAt = await refreshed;
+  const syncedAt = await synced;
+  return { bytes: stack.server.bytesSent(runtimePrefix), replyToSyncedMs: syncedAt - repliedAt };
 }
 
 async function run(stack: ClientStack, trust: string, prefetch: boolean): Promise<[Start, Start]> {
@@ -97,7 +138,7 @@ async function run(stack: ClientStack, trust: string, prefetch: boolean): Promis
 
 export const figure: Figure = {
   id: "B6",
-  title: "OpenIM runtime download before the IM login (mobile)",
+  title: "OpenIM runtime download and IM login (mobile)",
   async measure(context): Promise<FigureRow[]> {
     const stack = await startClientStack(context.root, context.workDir);
     try {
@@ -106,6 +147,8 @@ export const figure: Figure = {
         first: [[], []] as number[][],
         second: [[], []] as number[][],
         time: [[], []] as number[][],
+        firstSynced: [[], []] as number[][],
+        secondSynced: [[], []] as number[][],
       };
       // Taken in turns, so a change in the machine's load falls on both alike.
       for (let index = 0; index < context.runs; index += 1) {
@@ -117,9 +160,12 @@ export const figure: Figure = {
           samples.first[which].push(first.bytes);
           samples.second[which].push(second.bytes);
           samples.time[which].push(first.loginToImMs ?? 0);
+          samples.firstSynced[which].push(first.replyToSyncedMs);
+          samples.secondSynced[which].push(second.replyToSyncedMs);
           context.log(
             `run ${index + 1} ${prefetch ? "prefetch" : "no prefetch"}: first ${first.bytes} B, ` +
-              `second ${second.bytes} B, login reply to IM call ${(first.loginToImMs ?? 0).toFixed(0)} ms`,
+              `second ${second.bytes} B, login reply to IM call ${(first.loginToImMs ?? 0).toFixed(0)} ms, ` +
+              `to IM synced ${first.replyToSyncedMs.toFixed(0)} ms (second start ${second.replyToSyncedMs.toFixed(0)} ms)`,
           );
         }
       }
@@ -158,6 +204,28 @@ export const figure: Figure = {
           goal: "",
           met: undefined,
           note: `signed in after the sign-in view stood ${typingMs / 1000} s; the IM login call is the wasm core's WebSocket to "/ws"`,
+        },
+        {
+          id: "B6",
+          figure: "login reply to IM connected and synced, first start (mobile)",
+          unit: "ms",
+          client: stat(samples.firstSynced[0]),
+          reference: stat(samples.firstSynced[1]),
+          referenceName,
+          goal: "",
+          met: undefined,
+          note: "over the sandbox's IM stand-in; until the client's first joined-group query, sent once the SDK's login connected, its sync ended and the conversation list was read",
+        },
+        {
+          id: "B6",
+          figure: "session refresh reply to IM connected and synced, second start (mobile)",
+          unit: "ms",
+          client: stat(samples.secondSynced[0]),
+          reference: stat(samples.secondSynced[1]),
+          referenceName,
+          goal: "",
+          met: undefined,
+          note: "same profile directory, session restored (the cold start's refresh plays the login reply's part); the runtime from the HTTP cache, the SDK's database from the first start",
         },
       ];
     } finally {
