@@ -6,10 +6,11 @@ import { type LoginReport, OpenImLoginFailure, OpenImLoginOutcome } from "./open
  *
  * The core goes on connecting by itself after a login whose connection failed, and its logout then
  * waits 20 s for a server that does not answer; a retry that logged out first would wait as long.
- * So a login that failed while the core still tries is parked instead: to its callers the core is
- * logged out (no status, no reports), while it keeps trying behind. A later login of the same
- * user with the same token takes the parked one up again (and completes at once if the core got
- * its connection meanwhile); any other login has the adapter log the core out first.
+ * So a login that failed while the core still tries is parked instead, and the core keeps trying
+ * behind: its reports reach nobody, and to its callers it is logged out while it has no connection.
+ * A later login of the same user with the same token takes the parked one up again (and completes
+ * at once if the core got its connection meanwhile); any other login has the adapter log the core
+ * out first.
  */
 export class OpenImCoreLogin {
   private _as: { userId: string; token: string } | undefined;
@@ -21,6 +22,15 @@ export class OpenImCoreLogin {
   /** Whether the core's login is parked: logged in behind, logged out to the adapter's callers. */
   get parked(): boolean {
     return this._parked;
+  }
+
+  /**
+   * Parked without a connection: the callers take the core to be logged out. A parked core that got
+   * its connection is logged in to them again, so their next logout (a sign-out too) really logs
+   * it out, which a live connection makes quick.
+   */
+  get hidden(): boolean {
+    return this._parked && !this._connected;
   }
 
   /** A login of the core starts: its outcome is decided by the reports that follow. */

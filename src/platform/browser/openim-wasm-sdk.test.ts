@@ -570,8 +570,20 @@ describe("OpenImWasmSdk", () => {
       wasm.emit("OnConnectSuccess", "");
       wasm.emit("OnSyncServerFinish", "false");
       await sdk.login("u1", "tok");
-      expect(await sdk.getLoginStatus()).not.toBe(1);
-      expect(wasm.calls.map(([name]) => name)).toEqual(["login", "getLoginStatus"]);
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login"]);
+    });
+
+    it("shows a parked core that got its connection as logged in, so a sign-out logs it out", async () => {
+      const { sdk, wasm } = adapter();
+      await sdk.initSDK(config, connection());
+      wasm.line = lines.unreachable;
+      await failureOf(ImSdkError, sdk.login("u1", "tok"));
+      expect(await sdk.getLoginStatus()).toBe(1);
+      wasm.emit("OnConnectSuccess", "");
+      wasm.answers.set("getLoginStatus", ok("3"));
+      expect(await sdk.getLoginStatus()).toBe(3);
+      await sdk.logout();
+      expect(wasm.calls.map(([name]) => name)).toEqual(["login", "getLoginStatus", "logout"]);
     });
 
     it.each([

@@ -242,8 +242,8 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
 
   async logout(): Promise<void> {
     const sdk = await this._load();
-    // A parked login is logged out already, as far as the callers know.
-    if (coreState(sdk).login.parked) return;
+    // A parked login without a connection is logged out already, as far as the callers know.
+    if (coreState(sdk).login.hidden) return;
     await this._logOutCore(sdk);
   }
 
@@ -266,7 +266,7 @@ export class OpenImWasmSdk extends ImListenerSlotHolder implements ImSdk {
 
   async getLoginStatus(): Promise<ImLoginStatus> {
     const sdk = await this._load();
-    if (coreState(sdk).login.parked) return loggedOutStatus;
+    if (coreState(sdk).login.hidden) return loggedOutStatus;
     const status = await unwrap(() => sdk.getLoginStatus());
     return Number(status) || 0;
   }
