@@ -1,6 +1,8 @@
 import type { AndroidCallAudio } from "../calls/android-call-audio";
 import { type CallController, CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
+import type { ApiRequester } from "../core/api-request";
+import { platformId } from "../core/build-config";
 import { ApiError, type BusinessApi } from "../core/business-api";
 import type { RuntimeOrigins } from "../core/runtime-origins";
 import { renewalDelayMs, renewalDueAt, renewalFloorMs, renewalRetryMs } from "../core/session-lifetime";
@@ -26,15 +28,9 @@ export interface ControllerOrigins {
   rememberCurrent(): Promise<void> | void;
 }
 
-export interface ControllerApi {
+export interface ControllerApi extends ApiRequester {
   readonly origins: ControllerOrigins;
   onSessionLost: (() => void) | undefined;
-  request(
-    method: string,
-    path: string,
-    body: Record<string, unknown>,
-    options?: { authenticated?: boolean; retryAuth?: boolean },
-  ): Promise<unknown>;
   refresh(options?: { forceImToken?: boolean }): Promise<AuthSession>;
   abandonRefresh(): void;
   loadAppConfig(): Promise<unknown>;
@@ -107,7 +103,6 @@ const stepLimitMs = 8000;
 const loginLimitMs = 15000;
 /** Route switches of one cold start. */
 const coldStartAttempts = 8;
-const platformId = 2;
 
 const networkFailure = "网络连接失败，请检查网络后重试";
 const cleanupUnfinished = "旧账号的本机连接尚未清理完成，请重试";

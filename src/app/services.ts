@@ -3,7 +3,7 @@ import { CallController, type CallIm } from "../calls/call-controller";
 import { CallPermissionContext } from "../calls/call-permissions";
 import { LazyCallMedia } from "../calls/lazy-call-media";
 import { AppEnvironment } from "../core/app-environment";
-import { originDocumentUrl } from "../core/build-config";
+import { originDocumentUrl, platformId } from "../core/build-config";
 import { BusinessApi } from "../core/business-api";
 import { BundledRuntimeOrigins, RuntimeOrigins } from "../core/runtime-origins";
 import { ScreenAwake } from "../core/screen-awake";
@@ -67,8 +67,6 @@ export const baseHttpOptions: Readonly<HttpBaseOptions> = {
   receiveTimeoutMs: 15_000,
   sendTimeoutMs: 20_000,
 };
-
-const platformId = 2;
 
 /**
  * The service half of the start: builds the long-lived services in their order and hands them to

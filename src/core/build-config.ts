@@ -27,3 +27,6 @@ export const originDocumentUrl = setting(
 
 /** The one backend origin of the test environment. */
 export const testFixedOrigin = setting("VITE_VEMRO_TEST_ORIGIN", "https://sandbox.example.com");
+
+/** The platform id the backend knows this client by (Android's), sent with every sign-in and refresh. */
+export const platformId = 2;

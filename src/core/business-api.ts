@@ -2,6 +2,7 @@ import { type HttpClient, HttpError, type HttpResponse } from "../platform/http"
 import { CancelToken } from "../support/cancel-token";
 import { ArgumentError, assertNever } from "../support/errors";
 import { textOf } from "../support/text-of";
+import type { ApiRequester, ApiRequestOptions } from "./api-request";
 import type { AuthSession, SessionVault } from "./session-vault";
 
 /** The error of every backend call. Plain data. */
@@ -42,18 +43,6 @@ export interface ApiOrigins {
   takeInitialAppConfig(): HttpResponse | undefined;
 }
 
-export interface ApiRequestOptions {
-  /** Send the session's token and guard against a change of session (default true). */
-  authenticated?: boolean;
-  /** On a 401, refresh once and repeat the request (default true). */
-  retryAuth?: boolean;
-  cancelToken?: CancelToken;
-  /** When absent, the client's base options apply. */
-  connectTimeoutMs?: number;
-  receiveTimeoutMs?: number;
-  sendTimeoutMs?: number;
-}
-
 const apiPrefix = "/front/api/";
 const networkFailure = "网络连接失败，请检查网络后重试";
 const sessionChanged = "登录会话已改变，请重试";
@@ -61,7 +50,7 @@ const refreshSessionChanged = "登录会话已改变";
 const refreshPath = "/front/api/auth/refresh";
 
 /** The only way to the business backend: envelope, headers, errors and the shared token refresh. */
-export class BusinessApi<O extends ApiOrigins = ApiOrigins> {
+export class BusinessApi<O extends ApiOrigins = ApiOrigins> implements ApiRequester {
   readonly client: HttpClient;
   readonly origins: O;
   readonly vault: SessionVault;

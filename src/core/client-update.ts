@@ -1,19 +1,13 @@
 import { type Address, readAddress } from "../support/address";
 import { textOf } from "../support/text-of";
+import type { ApiRequester } from "./api-request";
 
 /** How the running build names itself to the version check. */
 export const clientBuildNumber = "110";
 export const clientVersionName = "1.0.7";
 
 /** The one request of the update check; `BusinessApi` fits it. */
-export interface ClientUpdateApi {
-  request(
-    method: string,
-    path: string,
-    body: Record<string, unknown>,
-    options?: { authenticated?: boolean },
-  ): Promise<unknown>;
-}
+export type ClientUpdateApi = ApiRequester;
 
 /** The backend's verdict on the running build. */
 export class ClientUpdateDecision {

@@ -1,3 +1,4 @@
+import type { ApiRequester } from "../core/api-request";
 import { ApiError } from "../core/business-api";
 import { objectMap } from "../im/custom-messages";
 import type { MethodCall, MethodChannel } from "../platform/method-channel";
@@ -10,14 +11,8 @@ import { TimeoutError, withTimeout } from "../support/timeout";
 import { type IncomingNotice, incomingMessageNotice, type JsonMap, parsePush } from "./message-notice";
 
 /** What the push controller uses of the business API client. */
-export interface PushApi {
+export interface PushApi extends ApiRequester {
   post(path: string, body: Record<string, unknown>): Promise<unknown>;
-  request(
-    method: string,
-    path: string,
-    body: Record<string, unknown>,
-    options?: { authenticated?: boolean; retryAuth?: boolean },
-  ): Promise<unknown>;
 }
 
 /** What the push controller uses of the session vault. */

@@ -1,3 +1,4 @@
+import type { ApiRequester } from "../core/api-request";
 import { ApiError } from "../core/business-api";
 import { SavedLogin } from "../core/session-vault";
 import { userFeedbackError } from "../core/user-feedback";
@@ -24,14 +25,7 @@ export interface AuthPageController extends ChangeNotifier {
   readonly activity: string | undefined;
   readonly message: string | undefined;
   readonly vault: { readonly store: SecretStore };
-  readonly api: {
-    request(
-      method: string,
-      path: string,
-      body: Record<string, unknown>,
-      options?: { authenticated?: boolean },
-    ): Promise<unknown>;
-  };
+  readonly api: ApiRequester;
   authenticate(credentials: Record<string, unknown>, register: boolean, remember: boolean): Promise<void>;
 }
 
