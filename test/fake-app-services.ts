@@ -1,12 +1,12 @@
+import type { AppControllerParts } from "../src/app/app-controller";
 import type {
-  AppControllerParts,
   ControllerApi,
   ControllerCallAudio,
   ControllerCalls,
   ControllerIm,
   ControllerOrigins,
   ControllerPush,
-} from "../src/app/app-controller";
+} from "../src/app/controller-ports";
 import { ApiError } from "../src/core/business-api";
 import type { AuthSession } from "../src/core/session-vault";
 import type { ContactsPermissionStatus, ContactsPort, RawDeviceContact } from "../src/platform/contacts";

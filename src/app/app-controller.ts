@@ -1,7 +1,6 @@
 import type { AndroidCallAudio } from "../calls/android-call-audio";
 import { type CallController, CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
-import type { ApiRequester } from "../core/api-request";
 import { platformId } from "../core/build-config";
 import { ApiError, type BusinessApi } from "../core/business-api";
 import type { RuntimeOrigins } from "../core/runtime-origins";
@@ -16,68 +15,7 @@ import { drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
-
-// What the controller needs of the services it holds, member by member.
-
-export interface ControllerOrigins {
-  readonly candidates: readonly unknown[];
-  readonly current: unknown;
-  initialize(): Promise<unknown>;
-  dropCurrent(): void;
-  forgetCurrent(): void;
-  rememberCurrent(): Promise<void> | void;
-}
-
-export interface ControllerApi extends ApiRequester {
-  readonly origins: ControllerOrigins;
-  onSessionLost: (() => void) | undefined;
-  refresh(options?: { forceImToken?: boolean }): Promise<AuthSession>;
-  abandonRefresh(): void;
-  loadAppConfig(): Promise<unknown>;
-}
-
-export interface ControllerIm {
-  readonly connected: boolean;
-  readonly connectWork: Promise<void> | undefined;
-  onKickedOffline: (() => void) | undefined;
-  onLoggedIn: (() => void) | undefined;
-  onTokenInvalid: (() => void) | undefined;
-  connect(session: AuthSession): Promise<void>;
-  disconnect(options?: { preserveSession?: boolean }): Promise<void>;
-  refreshConversations(): Promise<void>;
-  addListener(listener: () => void): void;
-}
-
-export interface ControllerPush {
-  /** The last `unbind` told the backend to stop pushing to this device. */
-  readonly unbound: boolean;
-  stop(): Promise<void>;
-  unbind(): Promise<void>;
-}
-
-export interface ControllerCalls {
-  readonly phase: string;
-  reset(): Promise<void>;
-  end(): Promise<void>;
-}
-
-export interface ControllerCallAudio {
-  start(): Promise<void> | void;
-  stop(): Promise<void>;
-}
-
-export interface ControllerScreenAwake {
-  reset(): Promise<void>;
-}
-
-/** The types of the services the controller holds; tests put fakes in. */
-export interface ControllerServices {
-  api: ControllerApi;
-  im: ControllerIm;
-  push: ControllerPush;
-  calls: ControllerCalls;
-  callAudio: ControllerCallAudio;
-}
+import type { ControllerScreenAwake, ControllerServices } from "./controller-ports";
 
 /** The services of the running app. */
 export interface AppServices {
