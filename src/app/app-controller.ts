@@ -3,6 +3,7 @@ import { type CallController, CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
 import { platformId } from "../core/build-config";
 import { ApiError, type BusinessApi } from "../core/business-api";
+import { coldStartRetry, OriginRetry, signInRetry } from "../core/origin-retry";
 import type { RuntimeOrigins } from "../core/runtime-origins";
 import { renewalDelayMs, renewalDueAt, renewalFloorMs, renewalRetryMs } from "../core/session-lifetime";
 import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
@@ -39,8 +40,6 @@ export interface AppControllerParts<S extends ControllerServices = AppServices> 
 const stepLimitMs = 8000;
 /** A sign-in request gets this long before the next origin is tried. */
 const loginLimitMs = 15000;
-/** Route switches of one cold start. */
-const coldStartAttempts = 8;
 
 const networkFailure = "网络连接失败，请检查网络后重试";
 const cleanupUnfinished = "旧账号的本机连接尚未清理完成，请重试";
@@ -190,7 +189,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         }
       }
       const origins = this.api.origins;
-      let n = 0;
+      const retry = new OriginRetry(origins, coldStartRetry);
       for (;;) {
         try {
           const config = earlyConfig ?? this.api.loadAppConfig();
@@ -211,42 +210,15 @@ export class AppController<S extends ControllerServices = AppServices> extends C
           }
           if (this._generation !== g) return;
           drop(Promise.resolve(origins.rememberCurrent()));
-          const ticket = this._beginImReplace();
           this._initializing = false;
-          this._signedIn = true;
-          this._scheduleRenewal();
-          this._startCallAudio();
-          this.notifyListeners();
-          try {
-            await this._connectSession(session, g, vg, ticket);
-          } catch (error) {
-            if (this._generation === g && this.vault.session?.userId === session.userId) {
-              this._message = userFeedbackError(error);
-              this.notifyListeners();
-            }
-          }
-          this._endImReplace(ticket);
-          if (this._generation === g) this._armNativeCalls();
+          await this._enterSession(session, g, vg);
           return;
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
           if (this._generation !== g) return;
           if (!error.routeFailure || error.is401) throw error;
           this.api.abandonRefresh();
-          if (origins.current === undefined || origins.current === null) {
-            // The selection itself failed: retried once, and only as the first retry.
-            if (n >= 1) throw error;
-            origins.forgetCurrent();
-            n++;
-            continue;
-          }
-          const dropped = origins.candidates.length > 1;
-          if (dropped) origins.dropCurrent();
-          else origins.forgetCurrent();
-          if (n + 1 >= coldStartAttempts || (!dropped && n + 1 >= 2) || origins.candidates.length === 0) {
-            throw error;
-          }
-          n++;
+          if (!retry.retry()) throw error;
         }
       }
     } catch {
@@ -347,21 +319,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         // Remembering the credentials is a convenience only.
       }
       if (this._generation !== g) return;
-      const ticket = this._beginImReplace();
-      this._signedIn = true;
       this._busy = false;
-      this._scheduleRenewal();
-      this._startCallAudio();
-      this.notifyListeners();
-      try {
-        await this._connectSession(session, g, vg, ticket);
-      } catch (error) {
-        if (this._generation === g && this.vault.session?.userId === session.userId) {
-          this._message = userFeedbackError(error);
-        }
-      }
-      this._endImReplace(ticket);
-      if (this._generation === g) this._armNativeCalls();
+      await this._enterSession(session, g, vg);
     } catch (failure) {
       if (this._generation === g) this._message = this._attemptFailure(failure, account, register);
     } finally {
@@ -373,12 +332,32 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     }
   }
 
+  /**
+   * The session is live: the home view shows and IM is connected to it. A failed IM connect leaves
+   * the user signed in, with its sentence as the message.
+   */
+  private async _enterSession(session: AuthSession, g: number, vg: number): Promise<void> {
+    const ticket = this._beginImReplace();
+    this._signedIn = true;
+    this._scheduleRenewal();
+    this._startCallAudio();
+    this.notifyListeners();
+    try {
+      await this._connectSession(session, g, vg, ticket);
+    } catch (error) {
+      if (this._generation === g && this.vault.session?.userId === session.userId) {
+        this._message = userFeedbackError(error);
+        this.notifyListeners();
+      }
+    }
+    this._endImReplace(ticket);
+    if (this._generation === g) this._armNativeCalls();
+  }
+
   /** The sign-in request, switching origin by itself; none when the attempt was overtaken. */
   private async _submitLogin(credentials: Record<string, unknown>, g: number): Promise<unknown> {
     const origins = this.api.origins;
-    let selectionRetried = false;
-    let singleRetried = false;
-    let drops = 0;
+    const retry = new OriginRetry(origins, signInRetry);
     while (this._generation === g) {
       try {
         await origins.initialize();
@@ -403,19 +382,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         if (!(error instanceof ApiError)) throw error;
         if (this._generation !== g) return undefined;
         if (!error.routeFailure || error.is401) throw error;
-        if (origins.current === undefined || origins.current === null) {
-          if (selectionRetried) throw error;
-          origins.forgetCurrent();
-          selectionRetried = true;
-        } else if (origins.candidates.length > 1) {
-          origins.dropCurrent();
-          if (drops >= 4 || origins.candidates.length === 0) throw error;
-          drops++;
-        } else {
-          if (singleRetried) throw error;
-          origins.forgetCurrent();
-          singleRetried = true;
-        }
+        if (!retry.retry()) throw error;
         if (this._generation !== g) return undefined;
         this._activity = "正在切换线路…";
         this.notifyListeners();
