@@ -4,14 +4,16 @@ import { join } from "node:path";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { appOrigin, buildFakeApp, fakeAppPlatform, storedSession } from "../../test/app-fixture";
-import { deferred } from "../../test/deferred";
-import { fakeUiPlatform } from "../../test/fake-ui-platform";
+import { deferred, flush } from "../../test/deferred";
+import { type FakeUiPlatform, fakeUiPlatform } from "../../test/fake-ui-platform";
 import { envelope } from "../../test/http-server";
 import { UiPlatformProvider } from "../ui/ui-platform";
 import { _LaunchPage, VemroApp } from "./vemro-app";
 
 /** Mounts the root view, then starts the cold start, as the start sequence does. */
-function start(options: { stored?: Record<string, unknown>; holdRefresh?: Promise<void> } = {}) {
+function start(
+  options: { stored?: Record<string, unknown>; holdRefresh?: Promise<void>; ui?: FakeUiPlatform } = {},
+) {
   const f = fakeAppPlatform({ stored: options.stored });
   if (options.holdRefresh !== undefined) {
     const held = options.holdRefresh;
@@ -21,7 +23,7 @@ function start(options: { stored?: Record<string, unknown>; holdRefresh?: Promis
     });
   }
   const app = buildFakeApp(f);
-  const ui = fakeUiPlatform();
+  const ui = options.ui ?? fakeUiPlatform();
   const { container } = render(
     <UiPlatformProvider platform={ui}>
       <VemroApp controller={app.controller} />
@@ -50,6 +52,27 @@ function watchSignInViews(container: HTMLElement): { count: number; stop(): void
   });
   observer.observe(container, { childList: true, subtree: true });
   return seen;
+}
+
+/**
+ * A UI platform that counts the renders of the views reading it: the home view and the update host
+ * read its lifecycle at every render, the business shell and the dialog layer its back gesture.
+ */
+function countingUiPlatform(): { ui: FakeUiPlatform; reads: { lifecycle: number; back: number } } {
+  const plain = fakeUiPlatform();
+  const reads = { lifecycle: 0, back: 0 };
+  const ui: FakeUiPlatform = {
+    ...plain,
+    get lifecycle() {
+      reads.lifecycle++;
+      return plain.lifecycle;
+    },
+    get back() {
+      reads.back++;
+      return plain.back;
+    },
+  };
+  return { ui, reads };
 }
 
 afterEach(cleanup);
@@ -135,6 +158,33 @@ describe("VemroApp", () => {
     await act(() => s.app.controller.reloadMessages());
     expect(frame(s.container)).toBe(before);
     expect(s.ui.webViews).toHaveLength(1);
+  });
+});
+
+describe("what a change of the controller redraws", () => {
+  it("leaves the home view and its business shell alone when the change is not one they show", async () => {
+    const counting = countingUiPlatform();
+    const s = start({ stored: storedSession, ui: counting.ui });
+    await s.initialized;
+    await waitFor(() => expect(homeBar()).toBeTruthy());
+    await act(() => flush());
+    let notified = 0;
+    s.app.controller.addListener(() => notified++);
+    const before = { ...counting.reads };
+    // The IM token ran out and its repair fails: the controller's message changes, which only the
+    // sign-in view shows.
+    s.f.http.on(`${appOrigin}/front/api/auth/refresh`, () => ({ fail: "connectionError" }));
+    await act(() => s.f.imSdk.connectionListener?.onUserTokenExpired());
+    await waitFor(() => expect(s.app.controller.message).toBeDefined());
+    await act(() => flush());
+    expect(notified).toBeGreaterThan(0);
+    expect(counting.reads.lifecycle - before.lifecycle).toBe(0);
+    expect(counting.reads.back - before.back).toBe(0);
+    expect(homeBar()).toBeTruthy();
+    // What they do show redraws them: another destination on the bar, and the shell's tab with it.
+    await act(() => screen.getByRole("button", { name: "通讯录" }).click());
+    expect(counting.reads.lifecycle).toBeGreaterThan(before.lifecycle);
+    expect(counting.reads.back).toBeGreaterThan(before.back);
   });
 });
 

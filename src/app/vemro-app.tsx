@@ -2,14 +2,14 @@ import { type CSSProperties, type ReactNode, useEffect } from "react";
 // The icon's drawing itself, small enough to be inlined: the same address as index.html's copy of
 // this view, so the image is there at once when the app takes over.
 import appIconUrl from "../../assets/brand/ravo-app-icon.svg";
-import { drop } from "../support/errors";
+import { assertNever, drop } from "../support/errors";
 import { AuthPage } from "../ui/auth-page";
 import type { AuthPageController } from "../ui/auth-page-state";
 import { CallOverlay, type CallOverlayController } from "../ui/call-overlay";
 import { ClientUpdateHost, type ClientUpdateHostApi } from "../ui/client-update-host";
 import type { HomePageController } from "../ui/home-page";
 import { LazyComponent, useLazyComponent } from "../ui/lazy-view";
-import { useNotifier } from "../ui/use-notifier";
+import { useNotifierValue } from "../ui/use-notifier";
 import "../ui/theme";
 import "./launch-view.css";
 
@@ -40,7 +40,8 @@ const frame: CSSProperties = { width: "100%", minHeight: "100dvh" };
 
 /** The application frame: title, language, theme, and a tree that lives as long as one identity. */
 export function VemroApp({ controller }: { controller: VemroAppController }) {
-  useNotifier(controller);
+  // The frame follows the identity alone; the views below follow what they draw themselves.
+  const identity = useNotifierValue(controller, identityKey);
   useEffect(() => {
     document.title = "Ravo";
     document.documentElement.lang = "zh-CN";
@@ -49,7 +50,7 @@ export function VemroApp({ controller }: { controller: VemroAppController }) {
   }, []);
   return (
     <div
-      key={identityKey(controller)}
+      key={identity}
       ref={(element) => {
         controller.navigatorKey.current = element;
       }}
@@ -57,7 +58,7 @@ export function VemroApp({ controller }: { controller: VemroAppController }) {
       style={frame}
     >
       <RouteFrame controller={controller}>
-        <_SessionShell controller={controller} />
+        <SessionShell controller={controller} />
       </RouteFrame>
     </div>
   );
@@ -65,19 +66,39 @@ export function VemroApp({ controller }: { controller: VemroAppController }) {
 
 /** What every route's content is wrapped in: the call overlay while signed in, else nothing. */
 function RouteFrame({ controller, children }: { controller: VemroAppController; children?: ReactNode }) {
-  if (!controller.signedIn) return <>{children}</>;
+  const signedIn = useNotifierValue(controller, (c) => c.signedIn);
+  if (!signedIn) return <>{children}</>;
   return <CallOverlay controller={controller}>{children}</CallOverlay>;
 }
 
+/** Which route the controller's state shows. */
+function routeOf(
+  controller: Pick<VemroAppController, "initializing" | "signedIn">,
+): "launch" | "home" | "auth" {
+  if (controller.initializing) return "launch";
+  return controller.signedIn ? "home" : "auth";
+}
+
 /**
- * The launch, sign-in or home view, always inside the client update host. It is drawn anew with
- * the frame on every notification of the controller.
+ * The launch, sign-in or home view, always inside the client update host. It is drawn anew when
+ * the route changes, not at every notification of the controller.
  */
-export function _SessionShell({ controller }: { controller: VemroAppController }) {
+function SessionShell({ controller }: { controller: VemroAppController }) {
+  const route = useNotifierValue(controller, routeOf);
   let view: ReactNode;
-  if (controller.initializing) view = <_LaunchPage />;
-  else if (controller.signedIn) view = <LazyHomePage controller={controller} />;
-  else view = <AuthPage controller={controller} />;
+  switch (route) {
+    case "launch":
+      view = <_LaunchPage />;
+      break;
+    case "home":
+      view = <LazyHomePage controller={controller} />;
+      break;
+    case "auth":
+      view = <AuthPage controller={controller} />;
+      break;
+    default:
+      assertNever(route);
+  }
   return <ClientUpdateHost api={controller.api}>{view}</ClientUpdateHost>;
 }
 
@@ -106,6 +127,9 @@ const launch = {
   progress: { width: 100, height: 2, marginTop: 32, borderRadius: 2 },
   text: { margin: "18px 0 0", fontSize: 12, color: "#7A8699" },
 } satisfies Record<string, CSSProperties>;
+
+// Exported under its older name; the view's own name lets the rules of hooks see a component.
+export { SessionShell as _SessionShell };
 
 /** The view while the cold start runs. */
 export function _LaunchPage() {

@@ -8,7 +8,7 @@ import {
 } from "./business-shell-page-state";
 import { StateMessage } from "./state-message";
 import { useUiPlatform } from "./ui-platform";
-import { useNotifier } from "./use-notifier";
+import { useNotifierValue } from "./use-notifier";
 import "./theme";
 import "./business-shell-page.css";
 
@@ -52,10 +52,12 @@ export function BusinessShellPage({
     state.configure({ tab, commands, onTab, onTabBar, onMessages });
   }, [state, tab, commands, onTab, onTabBar, onMessages]);
   useEffect(() => platform.back.register(() => state.back()), [state, platform.back]);
-  useNotifier(state);
-
-  const hasOrigin = state.origin !== undefined;
-  const { progress, errorText } = state;
+  // The state notifies at every change of the controller, the vault and the route; only these redraw.
+  const [hasOrigin, progress, errorText] = useNotifierValue(state, (s) => [
+    s.origin !== undefined,
+    s.progress,
+    s.errorText,
+  ]);
   return (
     <div className="vemro-shell">
       {!hasOrigin && <StateMessage message={noOriginText} />}

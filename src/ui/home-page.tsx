@@ -18,7 +18,7 @@ import { type HomeController, HomePageState } from "./home-page-state";
 import { unreadBadgeText, unreadDestinationName } from "./home-routing";
 import { Icon } from "./icon";
 import { useUiPlatform } from "./ui-platform";
-import { useNotifier, useValue } from "./use-notifier";
+import { useNotifierValue, useValue } from "./use-notifier";
 import "./theme";
 import "./home-page.css";
 
@@ -61,7 +61,11 @@ export function HomePage({ controller }: { controller: HomePageController }) {
   );
   useEffect(() => state.show(), [state]);
   useEffect(() => state.configure(controller), [state, controller]);
-  useNotifier(state);
+  const [selectedIndex, tabBarVisible, shellTab] = useNotifierValue(state, (s) => [
+    s.selectedIndex,
+    s.tabBarVisible,
+    s.shellTab,
+  ]);
   const shellKey = useInstanceKey(controller);
 
   const shellCallbacks = useMemo(
@@ -79,20 +83,18 @@ export function HomePage({ controller }: { controller: HomePageController }) {
   return (
     <div ref={root} className="vemro-home">
       <main className="vemro-home-body">
-        <h1 className="vemro-home-heading">
-          {destinations[state.selectedIndex]?.label ?? destinations[0].label}
-        </h1>
+        <h1 className="vemro-home-heading">{destinations[selectedIndex]?.label ?? destinations[0].label}</h1>
         <BusinessShellPage
           key={shellKey}
           controller={controller}
-          tab={state.shellTab}
+          tab={shellTab}
           commands={state.commands}
           {...shellCallbacks}
         />
       </main>
-      {state.tabBarVisible && (
+      {tabBarVisible && (
         <HomeBar
-          selectedIndex={state.selectedIndex}
+          selectedIndex={selectedIndex}
           unread={controller.im.unreadCount}
           onSelect={(index) => state._selectDestination(index)}
         />
