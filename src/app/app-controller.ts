@@ -5,7 +5,6 @@ import { platformId } from "../core/build-config";
 import { ApiError, type BusinessApi } from "../core/business-api";
 import { coldStartRetry, OriginRetry, signInRetry } from "../core/origin-retry";
 import type { RuntimeOrigins } from "../core/runtime-origins";
-import { renewalDelayMs, renewalDueAt, renewalFloorMs, renewalRetryMs } from "../core/session-lifetime";
 import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
 import { userFeedbackError } from "../core/user-feedback";
 import type { OpenImService } from "../im/openim-service";
@@ -17,6 +16,7 @@ import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import type { ControllerScreenAwake, ControllerServices } from "./controller-ports";
+import { SessionRenewal } from "./session-renewal";
 
 /** The services of the running app. */
 export interface AppServices {
@@ -74,14 +74,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   private readonly _imQueue = new SerialQueue();
   /** Our IM connects queued or running; the IM service shows only a running one, not one still in its opening logout. */
   private _imConnects = 0;
-  /** The vault's session as last seen, and when it was obtained (unknown for one loaded at start). */
-  private _renewalSession: AuthSession | undefined;
-  private _sessionObtainedAt: number | undefined;
-  private _renewalTimer: ReturnType<typeof setTimeout> | undefined;
-  private _renewalAt: number | undefined;
-  /** Renewals in a row that failed without being refused; sets the retry's back-off. */
-  private _renewalFailures = 0;
-  private _renewing: { g: number; vg: number; work: Promise<void> } | undefined;
+  private readonly _renewal: SessionRenewal;
   private _expiring: Promise<void> | undefined;
   private _loggingOut: Promise<void> | undefined;
   private _cleanupPending = false;
@@ -99,6 +92,14 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     this.vault = vault;
     this._parts = parts;
     this.contacts = new DeviceContactsBook(parts.contacts);
+    this._renewal = new SessionRenewal({
+      vault,
+      signedIn: () => this._signedIn,
+      generation: () => this._generation,
+      ownsSession: (g, vg, uid) => this._ownsSession(g, vg, uid),
+      refresh: () => this.api.refresh(),
+      expire: () => drop(this._expire()),
+    });
     api.onSessionLost = () => {
       if (this._signedIn && this.vault.session === undefined) drop(this._expire());
     };
@@ -108,7 +109,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     im.onTokenInvalid = () => drop(this._repairIm());
     im.addListener(() => this._armNativeCalls());
     // Every save lands here, whoever refreshed: a request's 401, an IM repair, or a renewal.
-    vault.addListener(() => this._sessionChanged());
+    vault.addListener(() => this._renewal.sessionChanged());
   }
 
   get initializing(): boolean {
@@ -143,7 +144,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
 
   /** When the session's next renewal is planned (epoch ms); undefined when none is. */
   get sessionRenewalAt(): number | undefined {
-    return this._renewalAt;
+    return this._renewal.plannedAt;
   }
 
   get push(): S["push"] {
@@ -177,7 +178,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       await this.vault.load();
       if (this._generation !== g) return;
       // A stored session's age is unknown; the refresh below gives one that is timed.
-      this._sessionObtainedAt = undefined;
+      this._renewal.forgetAge();
       if (this.vault.session === undefined) {
         pushStopped = true;
         // A failed stop does not end the start: it is reported when the start ends signed out,
@@ -339,7 +340,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   private async _enterSession(session: AuthSession, g: number, vg: number): Promise<void> {
     const ticket = this._beginImReplace();
     this._signedIn = true;
-    this._scheduleRenewal();
+    this._renewal.schedule();
     this._startCallAudio();
     this.notifyListeners();
     try {
@@ -418,7 +419,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     this._signedIn = false;
     this._generation++;
     this._repairGeneration = undefined;
-    this._cancelRenewal();
+    this._renewal.cancel();
     this.notifyListeners();
     this._loggingOut = this._finishLogout();
     return this._loggingOut;
@@ -475,13 +476,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
    * within the renewal margin, renews it first (sharing a renewal in flight). Never fails; a
    * refused renewal ends the session as usual, any other failure is retried later.
    */
-  async ensureFreshSession(): Promise<void> {
-    const session = this.vault.session;
-    const obtainedAt = this._sessionObtainedAt;
-    if (!this._signedIn || session === undefined || obtainedAt === undefined) return;
-    const due = renewalDueAt(session, obtainedAt);
-    if (due === undefined || Date.now() < due) return;
-    await this._renewSession();
+  ensureFreshSession(): Promise<void> {
+    return this._renewal.ensureFresh();
   }
 
   private _ownsSession(g: number, vg: number, uid: string): boolean {
@@ -568,7 +564,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     this._repairGeneration = undefined;
     this._imReplacing = false;
     this._signedIn = false;
-    this._cancelRenewal();
+    this._renewal.cancel();
     drop(attempt(() => this._parts.screenAwake.reset()));
     this._activity = undefined;
     if (message !== undefined) this._message = message;
@@ -677,92 +673,6 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       }
     } finally {
       if (this._repairGeneration === g) this._repairGeneration = undefined;
-    }
-  }
-
-  /** Each new session is timed from now and replans the renewal; without a session the plan goes. */
-  private _sessionChanged(): void {
-    const session = this.vault.session;
-    if (session === this._renewalSession) return;
-    this._renewalSession = session;
-    this._sessionObtainedAt = session === undefined ? undefined : Date.now();
-    this._renewalFailures = 0;
-    this._scheduleRenewal();
-  }
-
-  /** Plans the renewal of the signed-in session from its lifetime; nothing when that is unknown. */
-  private _scheduleRenewal(): void {
-    this._clearRenewalTimer();
-    const session = this.vault.session;
-    const obtainedAt = this._sessionObtainedAt;
-    if (!this._signedIn || session === undefined || obtainedAt === undefined) return;
-    const due = renewalDueAt(session, obtainedAt);
-    if (due !== undefined) this._armRenewal(due);
-  }
-
-  private _armRenewal(due: number): void {
-    this._clearRenewalTimer();
-    const session = this.vault.session;
-    if (session === undefined) return;
-    const g = this._generation;
-    const vg = this.vault.generation;
-    const delay = renewalDelayMs(due, Date.now());
-    this._renewalAt = Date.now() + delay;
-    this._renewalTimer = setTimeout(() => {
-      this._renewalTimer = undefined;
-      this._renewalAt = undefined;
-      if (!this._signedIn || this.vault.session !== session || !this._ownsSession(g, vg, session.userId)) {
-        return;
-      }
-      // A due time beyond what one timer holds is reached in steps.
-      if (Date.now() < due - renewalFloorMs) this._armRenewal(due);
-      else drop(this._renewSession());
-    }, delay);
-  }
-
-  private _clearRenewalTimer(): void {
-    if (this._renewalTimer !== undefined) clearTimeout(this._renewalTimer);
-    this._renewalTimer = undefined;
-    this._renewalAt = undefined;
-  }
-
-  private _cancelRenewal(): void {
-    this._clearRenewalTimer();
-    this._renewalFailures = 0;
-  }
-
-  /** One renewal per session, shared by the timer and the page; it never fails. */
-  private _renewSession(): Promise<void> {
-    const g = this._generation;
-    const vg = this.vault.generation;
-    const running = this._renewing;
-    if (running !== undefined && running.g === g && running.vg === vg) return running.work;
-    const entry = { g, vg, work: this._runRenewal(g, vg) };
-    this._renewing = entry;
-    const settle = () => {
-      if (this._renewing === entry) this._renewing = undefined;
-    };
-    entry.work.then(settle, settle);
-    return entry.work;
-  }
-
-  private async _runRenewal(g: number, vg: number): Promise<void> {
-    const uid = this.vault.session?.userId;
-    if (!this._signedIn || uid === undefined) return;
-    const current = () => this._signedIn && this._ownsSession(g, vg, uid);
-    try {
-      // The API's shared refresh; its saved session reaches `_sessionChanged`, which plans the next.
-      await this.api.refresh();
-    } catch (error) {
-      if (!current()) return;
-      if (error instanceof ApiError && error.is401) {
-        // Refused: the session ends as when a request's refresh is refused.
-        drop(this._expire());
-        return;
-      }
-      // Not refused (no network, a server hiccup): the token may still be good; try again later.
-      this._renewalFailures++;
-      this._armRenewal(Date.now() + renewalRetryMs(this._renewalFailures));
     }
   }
 
