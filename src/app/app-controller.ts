@@ -12,10 +12,10 @@ import type { PushController } from "../notifications/push-controller";
 import type { ContactsPort } from "../platform/contacts";
 import { ChangeNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";
-import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import type { ControllerScreenAwake, ControllerServices } from "./controller-ports";
+import { ImBinding } from "./im-binding";
 import { SessionRenewal } from "./session-renewal";
 
 /** The services of the running app. */
@@ -68,12 +68,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   private _message: string | undefined;
   private _activity: string | undefined;
   private _generation = 0;
-  private _imReplacing = false;
-  private _imReplaceTicket = 0;
   private _repairGeneration: number | undefined;
-  private readonly _imQueue = new SerialQueue();
-  /** Our IM connects queued or running; the IM service shows only a running one, not one still in its opening logout. */
-  private _imConnects = 0;
+  private readonly _imBinding: ImBinding;
   private readonly _renewal: SessionRenewal;
   private _expiring: Promise<void> | undefined;
   private _loggingOut: Promise<void> | undefined;
@@ -92,6 +88,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     this.vault = vault;
     this._parts = parts;
     this.contacts = new DeviceContactsBook(parts.contacts);
+    this._imBinding = new ImBinding(im, (g, vg, uid) => this._ownsSession(g, vg, uid));
     this._renewal = new SessionRenewal({
       vault,
       signedIn: () => this._signedIn,
@@ -104,7 +101,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       if (this._signedIn && this.vault.session === undefined) drop(this._expire());
     };
     im.onKickedOffline = () => {
-      if (this._signedIn && !this._imReplacing) drop(this._expire(this._otherDeviceMessage()));
+      if (this._signedIn && !this._imBinding.replacing) drop(this._expire(this._otherDeviceMessage()));
     };
     im.onTokenInvalid = () => drop(this._repairIm());
     im.addListener(() => this._armNativeCalls());
@@ -338,20 +335,20 @@ export class AppController<S extends ControllerServices = AppServices> extends C
    * the user signed in, with its sentence as the message.
    */
   private async _enterSession(session: AuthSession, g: number, vg: number): Promise<void> {
-    const ticket = this._beginImReplace();
+    const ticket = this._imBinding.beginReplace();
     this._signedIn = true;
     this._renewal.schedule();
     this._startCallAudio();
     this.notifyListeners();
     try {
-      await this._connectSession(session, g, vg, ticket);
+      await this._imBinding.connectSession(session, g, vg, ticket);
     } catch (error) {
       if (this._generation === g && this.vault.session?.userId === session.userId) {
         this._message = userFeedbackError(error);
         this.notifyListeners();
       }
     }
-    this._endImReplace(ticket);
+    this._imBinding.endReplace(ticket);
     if (this._generation === g) this._armNativeCalls();
   }
 
@@ -459,9 +456,9 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       }
       return;
     }
-    if (this.im.connectWork !== undefined || this._imConnects > 0) return;
+    if (this.im.connectWork !== undefined || this._imBinding.connects > 0) return;
     try {
-      await this._connectSession(session, this._generation, this.vault.generation);
+      await this._imBinding.connectSession(session, this._generation, this.vault.generation);
       this._armNativeCalls();
     } catch (error) {
       if (this._signedIn && this.vault.session?.userId === session.userId) {
@@ -490,65 +487,6 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     );
   }
 
-  /** IM connects and disconnects run one after another; a failure never blocks later tasks. */
-  private _withIm<T>(task: () => Promise<T>): Promise<T> {
-    return this._imQueue.run(task);
-  }
-
-  /** An IM task that logs in, counted until it settles. */
-  private _withImConnect<T>(task: () => Promise<T>): Promise<T> {
-    this._imConnects++;
-    return this._withIm(async () => {
-      try {
-        return await task();
-      } finally {
-        this._imConnects--;
-      }
-    });
-  }
-
-  private _beginImReplace(): number {
-    this._imReplacing = true;
-    this._imReplaceTicket++;
-    return this._imReplaceTicket;
-  }
-
-  private _endImReplace(ticket: number): void {
-    if (this._imReplaceTicket === ticket) this._imReplacing = false;
-  }
-
-  /** Binds the IM service to this session, and to nothing else. */
-  private _connectSession(
-    session: AuthSession,
-    g: number,
-    vg: number,
-    replaceTicket?: number,
-  ): Promise<void> {
-    const ticket = replaceTicket ?? this._beginImReplace();
-    return this._withImConnect(async () => {
-      const saved = this.im.onLoggedIn;
-      const installed = () => this._endImReplace(ticket);
-      this.im.onLoggedIn = installed;
-      const check = () => {
-        if (!this._ownsSession(g, vg, session.userId)) throw new ApiError("登录会话已改变");
-      };
-      try {
-        check();
-        try {
-          await this.im.disconnect();
-        } catch {
-          // A failed logout of the old login does not stop the new one.
-        }
-        check();
-        await this.im.connect(session);
-        check();
-      } finally {
-        this._endImReplace(ticket);
-        if (this.im.onLoggedIn === installed) this.im.onLoggedIn = saved;
-      }
-    });
-  }
-
   private _armNativeCalls(): void {
     void this.calls;
   }
@@ -562,7 +500,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     if (this._expiring !== undefined) return this._expiring;
     const g = ++this._generation;
     this._repairGeneration = undefined;
-    this._imReplacing = false;
+    this._imBinding.dropReplace();
     this._signedIn = false;
     this._renewal.cancel();
     drop(attempt(() => this._parts.screenAwake.reset()));
@@ -649,7 +587,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     try {
       const refreshed = await this.api.refresh({ forceImToken: true });
       if (current() && refreshed.userId === uid) {
-        await this._withImConnect(async () => {
+        await this._imBinding.runConnect(async () => {
           if (!current()) return;
           await this.im.disconnect({ preserveSession: true });
           if (!current()) return;
