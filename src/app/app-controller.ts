@@ -16,6 +16,7 @@ import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import type { ControllerScreenAwake, ControllerServices } from "./controller-ports";
 import { ImBinding } from "./im-binding";
+import { PendingCleanup } from "./pending-cleanup";
 import { SessionRenewal } from "./session-renewal";
 
 /** The services of the running app. */
@@ -73,13 +74,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   private readonly _renewal: SessionRenewal;
   private _expiring: Promise<void> | undefined;
   private _loggingOut: Promise<void> | undefined;
-  private _cleanupPending = false;
-  /** The pending clean-up failed in the native push stop alone. */
-  private _onlyPushStopFailed = false;
-  /** The backend stopped pushing to this device for the account that signed out. */
-  private _pushUnbound = false;
-  /** A sign-in was refused once for a push stop that failed alone. */
-  private _pushStopRefused = false;
+  private readonly _cleanup = new PendingCleanup();
 
   constructor(api: S["api"], im: S["im"], vault: SessionVault, parts: AppControllerParts<S>) {
     super();
@@ -136,7 +131,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
 
   /** A clean-up step failed; the next sign-in cleans up first. */
   get cleanupPending(): boolean {
-    return this._cleanupPending;
+    return this._cleanup.pending;
   }
 
   /** When the session's next renewal is planned (epoch ms); undefined when none is. */
@@ -231,8 +226,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         }
       }
       if (pushFailure !== undefined) {
-        this._onlyPushStopFailed = !this._cleanupPending || this._onlyPushStopFailed;
-        this._cleanupPending = true;
+        this._cleanup.pushStopFailed();
         if (this._generation === g && !this._signedIn) {
           this._message = `本机通知尚未关闭，请重试：${userFeedbackError(pushFailure.error)}`;
         }
@@ -278,18 +272,19 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         } catch (error) {
           if (!(error instanceof TimeoutError)) throw error;
           if (this._generation === g) {
-            this._cleanupPending = true;
+            this._cleanup.unfinished();
             throw new ApiError(cleanupUnfinished);
           }
         }
       }
       if (this._generation !== g) return;
-      if (this._cleanupPending) {
+      if (this._cleanup.pending) {
         const expiring = this._expire();
         g = this._generation;
         await expiring;
         if (this._generation !== g) return;
-        if (this._cleanupPending && !this._passFailedPushStop()) throw new ApiError(cleanupUnfinished);
+        if (this._cleanup.pending && !this._cleanup.passFailedPushStop())
+          throw new ApiError(cleanupUnfinished);
       }
       this._message = undefined;
       this._activity = this._submittingActivity(account, register);
@@ -430,7 +425,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
         () => {},
       );
     await step(() => this.push.unbind());
-    this._pushUnbound = this.push.unbound;
+    this._cleanup.unbound(this.push.unbound);
     if (this.calls.phase !== CallPhase.idle) await step(() => this.calls.end());
     if (this.vault.session !== undefined) {
       await step(() =>
@@ -541,13 +536,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     // that does not answer for much longer than a step may take. The disconnect supersedes it, and
     // it stops at its next check; later connects check the session before they start.
     await step(() => this.im.disconnect());
-    const changed = this._cleanupPending !== failed;
-    this._cleanupPending = failed;
-    this._onlyPushStopFailed = failed && onlyPushStop;
-    if (!failed) {
-      this._pushUnbound = false;
-      this._pushStopRefused = false;
-    }
+    const changed = this._cleanup.expired(failed, onlyPushStop);
     if (this._generation === g) {
       this._message = message;
       this.notifyListeners();
@@ -555,25 +544,6 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       this.notifyListeners();
     }
     this._expiring = undefined;
-  }
-
-  /**
-   * A native push stop that keeps failing must not lock the user out. When it is the only failed
-   * clean-up step, the sign-in goes on once the backend has stopped pushing here for the account
-   * that signed out, or when the user tries again after one refusal. The failed stop already took
-   * down that account's badge and notices, and routing drops a push meant for another account.
-   */
-  private _passFailedPushStop(): boolean {
-    if (!this._onlyPushStopFailed) return false;
-    if (!this._pushUnbound && !this._pushStopRefused) {
-      this._pushStopRefused = true;
-      return false;
-    }
-    this._cleanupPending = false;
-    this._onlyPushStopFailed = false;
-    this._pushUnbound = false;
-    this._pushStopRefused = false;
-    return true;
   }
 
   /** The IM token expired or was refused: refresh it and log in to IM again, once per generation. */
