@@ -3,7 +3,7 @@ import { type CallController, CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
 import { platformId } from "../core/build-config";
 import { ApiError, type BusinessApi } from "../core/business-api";
-import { coldStartRetry, OriginRetry, signInRetry } from "../core/origin-retry";
+import { coldStartRetry, OriginRetry, routeTimedOut } from "../core/origin-retry";
 import type { RuntimeOrigins } from "../core/runtime-origins";
 import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
 import { userFeedbackError } from "../core/user-feedback";
@@ -18,6 +18,7 @@ import type { ControllerScreenAwake, ControllerServices } from "./controller-por
 import { ImBinding } from "./im-binding";
 import { PendingCleanup } from "./pending-cleanup";
 import { SessionRenewal } from "./session-renewal";
+import { submitLogin } from "./sign-in-request";
 
 /** The services of the running app. */
 export interface AppServices {
@@ -39,10 +40,7 @@ export interface AppControllerParts<S extends ControllerServices = AppServices> 
 
 /** Every clean-up step and the cold start's refresh over several origins wait this long at most. */
 const stepLimitMs = 8000;
-/** A sign-in request gets this long before the next origin is tried. */
-const loginLimitMs = 15000;
 
-const networkFailure = "网络连接失败，请检查网络后重试";
 const cleanupUnfinished = "旧账号的本机连接尚未清理完成，请重试";
 
 /** Holds the root navigator for views that show dialogs above every route. */
@@ -245,7 +243,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       this.api.abandonRefresh();
-      throw new ApiError(networkFailure, { routeFailure: true });
+      throw routeTimedOut();
     }
   }
 
@@ -294,7 +292,14 @@ export class AppController<S extends ControllerServices = AppServices> extends C
             authenticated: false,
             retryAuth: false,
           })
-        : await this._submitLogin(credentials, g);
+        : await submitLogin(this.api, {
+            current: () => this._generation === g,
+            body: () => this._requestBody(credentials),
+            switching: () => {
+              this._activity = "正在切换线路…";
+              this.notifyListeners();
+            },
+          });
       if (this._generation !== g || data === undefined || data === null) return;
       if (typeof data !== "object" || Array.isArray(data)) throw new ApiError("登录响应不完整");
       const session = new AuthSession(data as Record<string, unknown>);
@@ -345,43 +350,6 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     }
     this._imBinding.endReplace(ticket);
     if (this._generation === g) this._armNativeCalls();
-  }
-
-  /** The sign-in request, switching origin by itself; none when the attempt was overtaken. */
-  private async _submitLogin(credentials: Record<string, unknown>, g: number): Promise<unknown> {
-    const origins = this.api.origins;
-    const retry = new OriginRetry(origins, signInRetry);
-    while (this._generation === g) {
-      try {
-        await origins.initialize();
-        if (this._generation !== g) return undefined;
-        let data: unknown;
-        try {
-          data = await withTimeout(
-            this.api.request("POST", "/front/api/login", this._requestBody(credentials), {
-              authenticated: false,
-              retryAuth: false,
-            }),
-            loginLimitMs,
-          );
-        } catch (error) {
-          if (error instanceof TimeoutError) throw new ApiError(networkFailure, { routeFailure: true });
-          throw error;
-        }
-        if (data === undefined || data === null) throw new ApiError("登录响应不完整");
-        drop(Promise.resolve(origins.rememberCurrent()));
-        return data;
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        if (this._generation !== g) return undefined;
-        if (!error.routeFailure || error.is401) throw error;
-        if (!retry.retry()) throw error;
-        if (this._generation !== g) return undefined;
-        this._activity = "正在切换线路…";
-        this.notifyListeners();
-      }
-    }
-    return undefined;
   }
 
   private _requestBody(credentials: Record<string, unknown>): Record<string, unknown> {

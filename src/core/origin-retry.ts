@@ -1,3 +1,5 @@
+import { ApiError } from "./business-api";
+
 // How a request that failed on its route is tried again over the backend's origins. After such a
 // failure the failed origin is dropped from the candidates (when others are left) or forgotten (so
 // it is chosen afresh), and the request follows once more until the policy's limits are reached.
@@ -8,6 +10,11 @@
 const coldStartAttempts = 8;
 /** Origins a sign-in drops with another attempt after each; the next drop ends it (five in all). */
 const signInDropRetries = 4;
+
+/** A request on the route that did not answer in time: tried again over another origin. */
+export function routeTimedOut(): ApiError {
+  return new ApiError("网络连接失败，请检查网络后重试", { routeFailure: true });
+}
 
 /** What the retry reads and changes of the route selection. */
 export interface RetryOrigins {
