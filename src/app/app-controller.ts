@@ -11,7 +11,7 @@ import type { OpenImService } from "../im/openim-service";
 import type { PushController } from "../notifications/push-controller";
 import type { ContactsPort } from "../platform/contacts";
 import { ChangeNotifier } from "../support/change-notifier";
-import { drop } from "../support/errors";
+import { attempt, drop } from "../support/errors";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import type { ControllerScreenAwake, ControllerServices } from "./controller-ports";
@@ -19,6 +19,14 @@ import { ImBinding } from "./im-binding";
 import { PendingCleanup } from "./pending-cleanup";
 import { SessionRenewal } from "./session-renewal";
 import { submitLogin } from "./sign-in-request";
+import {
+  attemptFailure,
+  endingPreviousText,
+  otherDeviceMessage,
+  submittedAccount,
+  submittingActivity,
+  switchingLineText,
+} from "./sign-in-texts";
 
 /** The services of the running app. */
 export interface AppServices {
@@ -94,7 +102,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       if (this._signedIn && this.vault.session === undefined) drop(this._expire());
     };
     im.onKickedOffline = () => {
-      if (this._signedIn && !this._imBinding.replacing) drop(this._expire(this._otherDeviceMessage()));
+      if (this._signedIn && !this._imBinding.replacing)
+        drop(this._expire(otherDeviceMessage(this.vault.session?.values.username)));
     };
     im.onTokenInvalid = () => drop(this._repairIm());
     im.addListener(() => this._armNativeCalls());
@@ -254,14 +263,13 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     remember: boolean,
   ): Promise<void> {
     if (this._busy) return;
-    const account = this._submittedAccount(credentials, register);
+    const account = submittedAccount(credentials, register);
     this._busy = true;
     const previous = this._signedIn ? this._expire() : this._expiring;
     let g = ++this._generation;
     this._signedIn = false;
     this._message = undefined;
-    this._activity =
-      previous !== undefined ? "正在结束上一次登录…" : this._submittingActivity(account, register);
+    this._activity = previous !== undefined ? endingPreviousText : submittingActivity(account, register);
     this.notifyListeners();
     try {
       if (previous !== undefined) {
@@ -285,7 +293,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
           throw new ApiError(cleanupUnfinished);
       }
       this._message = undefined;
-      this._activity = this._submittingActivity(account, register);
+      this._activity = submittingActivity(account, register);
       this.notifyListeners();
       const data = register
         ? await this.api.request("POST", "/front/api/register/email", this._requestBody(credentials), {
@@ -296,7 +304,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
             current: () => this._generation === g,
             body: () => this._requestBody(credentials),
             switching: () => {
-              this._activity = "正在切换线路…";
+              this._activity = switchingLineText;
               this.notifyListeners();
             },
           });
@@ -320,7 +328,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       this._busy = false;
       await this._enterSession(session, g, vg);
     } catch (failure) {
-      if (this._generation === g) this._message = this._attemptFailure(failure, account, register);
+      if (this._generation === g) this._message = attemptFailure(failure, account, register);
     } finally {
       if (this._generation === g) {
         this._busy = false;
@@ -354,21 +362,6 @@ export class AppController<S extends ControllerServices = AppServices> extends C
 
   private _requestBody(credentials: Record<string, unknown>): Record<string, unknown> {
     return { ...credentials, platform_id: platformId, device_id: this.vault.deviceId };
-  }
-
-  private _submittedAccount(credentials: Record<string, unknown>, register: boolean): string {
-    return textOf(credentials[register ? "username" : "account"]).trim();
-  }
-
-  private _submittingActivity(account: string, register: boolean): string {
-    const verb = register ? "正在注册" : "正在登录";
-    return account === "" ? `${verb}…` : `${verb}「${account}」…`;
-  }
-
-  private _attemptFailure(error: unknown, account: string, register: boolean): string {
-    const sentence = userFeedbackError(error);
-    const verb = register ? "注册" : "登录";
-    return account === "" ? `${verb}失败：${sentence}` : `「${account}」${verb}失败：${sentence}`;
   }
 
   /** Sign-out on the user's request; a second call while one runs gets the same operation. */
@@ -550,19 +543,5 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     } finally {
       if (this._repairGeneration === g) this._repairGeneration = undefined;
     }
-  }
-
-  private _otherDeviceMessage(): string {
-    const username = textOf(this.vault.session?.values.username).trim();
-    return username === "" ? "账号已在其他设备登录" : `「${username}」已在其他设备登录，请重新登录`;
-  }
-}
-
-/** Calls `work`, turning a synchronous throw into a failed promise. */
-function attempt<T>(work: () => Promise<T> | T): Promise<T> {
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(error);
   }
 }

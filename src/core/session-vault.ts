@@ -1,7 +1,7 @@
 import type { RandomSource } from "../platform/random";
 import type { SecretStore } from "../platform/secret-store";
 import { ChangeNotifier } from "../support/change-notifier";
-import { drop, FormatError } from "../support/errors";
+import { attempt, drop, FormatError } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
@@ -254,14 +254,6 @@ export class SessionVault extends ChangeNotifier {
 /** A store operation given up after the store limit; a synchronous throw becomes its failure. */
 function limited<T>(operation: () => Promise<T>): Promise<T> {
   return withTimeout(Promise.resolve().then(operation), storeLimitMs);
-}
-
-function attempt<T>(operation: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(operation());
-  } catch (error) {
-    return Promise.reject(error);
-  }
 }
 
 const SIGNED_OUT_FORM = /^[0-9a-f]{16}(?:,[0-9a-f]{16})*$/;

@@ -53,3 +53,12 @@ export function assertNever(value: never): never {
 export function drop(promise: Promise<unknown> | undefined | null): void {
   promise?.catch(() => {});
 }
+
+/** Calls `work`, turning a synchronous throw into a failed promise. */
+export function attempt<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
