@@ -17,6 +17,7 @@ import { TimeoutError, withTimeout } from "../support/timeout";
 import type { ControllerScreenAwake, ControllerServices } from "./controller-ports";
 import { ImBinding } from "./im-binding";
 import { PendingCleanup } from "./pending-cleanup";
+import { cleanUpSession, quietStep, stepLimitMs } from "./session-cleanup";
 import { SessionRenewal } from "./session-renewal";
 import { submitLogin } from "./sign-in-request";
 import {
@@ -45,9 +46,6 @@ export interface AppControllerParts<S extends ControllerServices = AppServices> 
   createCalls(controller: AppController<S>): S["calls"];
   createCallAudio(calls: S["calls"]): S["callAudio"];
 }
-
-/** Every clean-up step and the cold start's refresh over several origins wait this long at most. */
-const stepLimitMs = 8000;
 
 const cleanupUnfinished = "旧账号的本机连接尚未清理完成，请重试";
 
@@ -379,17 +377,11 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   }
 
   private async _finishLogout(): Promise<void> {
-    // Each step is given up after 8 s; the sign-out completes whatever they do.
-    const step = (work: () => Promise<unknown>) =>
-      withTimeout(attempt(work), stepLimitMs).then(
-        () => {},
-        () => {},
-      );
-    await step(() => this.push.unbind());
+    await quietStep(() => this.push.unbind());
     this._cleanup.unbound(this.push.unbound);
-    if (this.calls.phase !== CallPhase.idle) await step(() => this.calls.end());
+    if (this.calls.phase !== CallPhase.idle) await quietStep(() => this.calls.end());
     if (this.vault.session !== undefined) {
-      await step(() =>
+      await quietStep(() =>
         this.api.request("POST", "/front/api/logout", {}, { authenticated: true, retryAuth: false }),
       );
     }
@@ -468,35 +460,16 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   }
 
   private async _finishExpire(message: string | undefined, g: number): Promise<void> {
-    let failed = false;
-    let onlyPushStop = true;
-    let vaultCleared = false;
-    // Every step runs to the end, each given up after 8 s; a failure is remembered, never stops.
-    const step = async (work: () => Promise<unknown>, stopsPush = false) => {
-      try {
-        await withTimeout(attempt(work), stepLimitMs);
-      } catch {
-        failed = true;
-        if (!stopsPush || !vaultCleared) onlyPushStop = false;
-      }
-    };
-    await step(async () => {
-      const stopping = attempt(() => this.push.stop());
-      // Its failure is read below; until then it must not count as unhandled.
-      drop(stopping);
-      try {
-        await this.vault.clear();
-        vaultCleared = true;
-      } finally {
-        await stopping;
-      }
-    }, true);
-    await step(() => this.callAudio.stop());
-    await step(() => this.calls.reset());
-    // At once, not behind IM work queued before it: an IM connect in flight may wait on a server
-    // that does not answer for much longer than a step may take. The disconnect supersedes it, and
-    // it stops at its next check; later connects check the session before they start.
-    await step(() => this.im.disconnect());
+    const { failed, onlyPushStop } = await cleanUpSession({
+      stopPush: () => this.push.stop(),
+      clearVault: () => this.vault.clear(),
+      stopCallAudio: () => this.callAudio.stop(),
+      resetCalls: () => this.calls.reset(),
+      // At once, not behind IM work queued before it: an IM connect in flight may wait on a server
+      // that does not answer for much longer than a step may take. The disconnect supersedes it,
+      // and it stops at its next check; later connects check the session before they start.
+      disconnectIm: () => this.im.disconnect(),
+    });
     const changed = this._cleanup.expired(failed, onlyPushStop);
     if (this._generation === g) {
       this._message = message;
