@@ -1,9 +1,8 @@
 import type { AndroidCallAudio } from "../calls/android-call-audio";
 import { type CallController, CallPhase } from "../calls/call-controller";
 import { DeviceContactsBook } from "../contacts/device-contacts";
-import { platformId } from "../core/build-config";
 import { ApiError, type BusinessApi } from "../core/business-api";
-import { coldStartRetry, OriginRetry, routeTimedOut } from "../core/origin-retry";
+import { coldStartRetry, OriginRetry, routeLimited } from "../core/origin-retry";
 import type { RuntimeOrigins } from "../core/runtime-origins";
 import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
 import { userFeedbackError } from "../core/user-feedback";
@@ -19,7 +18,7 @@ import { ImBinding } from "./im-binding";
 import { PendingCleanup } from "./pending-cleanup";
 import { cleanUpSession, quietStep, stepLimitMs } from "./session-cleanup";
 import { SessionRenewal } from "./session-renewal";
-import { submitLogin } from "./sign-in-request";
+import { signInBody, submitLogin } from "./sign-in-request";
 import {
   attemptFailure,
   endingPreviousText,
@@ -167,6 +166,15 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     this.notifyListeners();
     let pushStopped = false;
     let pushFailure: { error: unknown } | undefined;
+    // A failed stop does not end the start: it is reported when the start ends signed out, with
+    // the clean-up left pending.
+    const stopPush = async () => {
+      try {
+        await this.push.stop();
+      } catch (error) {
+        pushFailure = { error };
+      }
+    };
     // The route does not depend on the stored session: it is looked for while the vault loads, and
     // the first attempt below takes that answer (a failure of it is taken there, or by nobody).
     let earlyConfig: Promise<unknown> | undefined = this.api.loadAppConfig();
@@ -178,13 +186,8 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       this._renewal.forgetAge();
       if (this.vault.session === undefined) {
         pushStopped = true;
-        // A failed stop does not end the start: it is reported when the start ends signed out,
-        // with the clean-up left pending, like the stop at the end; the route is still warmed.
-        try {
-          await this.push.stop();
-        } catch (error) {
-          pushFailure = { error };
-        }
+        // Even when it fails, the route is still warmed below.
+        await stopPush();
       }
       const origins = this.api.origins;
       const retry = new OriginRetry(origins, coldStartRetry);
@@ -223,13 +226,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       // The cold start ends quietly; a stored session stays for the next start.
       if (this._generation === g) this._message = undefined;
     } finally {
-      if (this._generation === g && !this._signedIn && !pushStopped) {
-        try {
-          await this.push.stop();
-        } catch (error) {
-          pushFailure = { error };
-        }
-      }
+      if (this._generation === g && !this._signedIn && !pushStopped) await stopPush();
       if (pushFailure !== undefined) {
         this._cleanup.pushStopFailed();
         if (this._generation === g && !this._signedIn) {
@@ -245,13 +242,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
   private async _coldRefresh(): Promise<AuthSession> {
     const refreshing = this.api.refresh({ forceImToken: true });
     if (this.api.origins.candidates.length <= 1) return await refreshing;
-    try {
-      return await withTimeout(refreshing, stepLimitMs);
-    } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
-      this.api.abandonRefresh();
-      throw routeTimedOut();
-    }
+    return await routeLimited(refreshing, stepLimitMs, () => this.api.abandonRefresh());
   }
 
   /** Sign-in (`register` false) or registration; never fails towards its caller. */
@@ -294,13 +285,18 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       this._activity = submittingActivity(account, register);
       this.notifyListeners();
       const data = register
-        ? await this.api.request("POST", "/front/api/register/email", this._requestBody(credentials), {
-            authenticated: false,
-            retryAuth: false,
-          })
+        ? await this.api.request(
+            "POST",
+            "/front/api/register/email",
+            signInBody(credentials, this.vault.deviceId),
+            {
+              authenticated: false,
+              retryAuth: false,
+            },
+          )
         : await submitLogin(this.api, {
             current: () => this._generation === g,
-            body: () => this._requestBody(credentials),
+            body: () => signInBody(credentials, this.vault.deviceId),
             switching: () => {
               this._activity = switchingLineText;
               this.notifyListeners();
@@ -356,10 +352,6 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     }
     this._imBinding.endReplace(ticket);
     if (this._generation === g) this._armNativeCalls();
-  }
-
-  private _requestBody(credentials: Record<string, unknown>): Record<string, unknown> {
-    return { ...credentials, platform_id: platformId, device_id: this.vault.deviceId };
   }
 
   /** Sign-out on the user's request; a second call while one runs gets the same operation. */
@@ -491,12 +483,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
     try {
       const refreshed = await this.api.refresh({ forceImToken: true });
       if (current() && refreshed.userId === uid) {
-        await this._imBinding.runConnect(async () => {
-          if (!current()) return;
-          await this.im.disconnect({ preserveSession: true });
-          if (!current()) return;
-          await this.im.connect(refreshed);
-        });
+        await this._imBinding.reconnect(refreshed, current);
         if (current()) this._armNativeCalls();
       }
     } catch (error) {

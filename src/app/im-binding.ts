@@ -50,7 +50,7 @@ export class ImBinding {
   }
 
   /** An IM task that logs in, run after every earlier one and counted until it settles. */
-  runConnect<T>(task: () => Promise<T>): Promise<T> {
+  private _runConnect<T>(task: () => Promise<T>): Promise<T> {
     this._connects++;
     return this._queue.run(async () => {
       try {
@@ -61,11 +61,21 @@ export class ImBinding {
     });
   }
 
+  /** Logs in again with a refreshed IM token, keeping the IM session; each step only while `current()`. */
+  reconnect(refreshed: AuthSession, current: () => boolean): Promise<void> {
+    return this._runConnect(async () => {
+      if (!current()) return;
+      await this._im.disconnect({ preserveSession: true });
+      if (!current()) return;
+      await this._im.connect(refreshed);
+    });
+  }
+
   /** Logs the IM service out and in again with this session, checking it is still the vault's at every step. */
   connectSession(session: AuthSession, g: number, vg: number, replaceTicket?: number): Promise<void> {
     const ticket = replaceTicket ?? this.beginReplace();
     const im = this._im;
-    return this.runConnect(async () => {
+    return this._runConnect(async () => {
       const saved = im.onLoggedIn;
       const installed = () => this.endReplace(ticket);
       im.onLoggedIn = installed;

@@ -1,12 +1,17 @@
 import type { ApiRequester } from "../core/api-request";
+import { platformId } from "../core/build-config";
 import { ApiError } from "../core/business-api";
-import { OriginRetry, routeTimedOut, signInRetry } from "../core/origin-retry";
+import { OriginRetry, routeLimited, signInRetry } from "../core/origin-retry";
 import { drop } from "../support/errors";
-import { TimeoutError, withTimeout } from "../support/timeout";
 import type { ControllerOrigins } from "./controller-ports";
 
 /** A sign-in request gets this long before the next origin is tried. */
 const loginLimitMs = 15_000;
+
+/** The body of a sign-in or registration: the credentials with the platform and the device. */
+export function signInBody(credentials: Record<string, unknown>, deviceId: string): Record<string, unknown> {
+  return { ...credentials, platform_id: platformId, device_id: deviceId };
+}
 
 /** What the sign-in request uses of the API client. */
 export interface SignInApi extends ApiRequester {
@@ -34,16 +39,10 @@ export async function submitLogin(api: SignInApi, attempt: SignInAttempt): Promi
     try {
       await origins.initialize();
       if (!attempt.current()) return undefined;
-      let data: unknown;
-      try {
-        data = await withTimeout(
-          api.request("POST", "/front/api/login", attempt.body(), { authenticated: false, retryAuth: false }),
-          loginLimitMs,
-        );
-      } catch (error) {
-        if (error instanceof TimeoutError) throw routeTimedOut();
-        throw error;
-      }
+      const data = await routeLimited(
+        api.request("POST", "/front/api/login", attempt.body(), { authenticated: false, retryAuth: false }),
+        loginLimitMs,
+      );
       if (data === undefined || data === null) throw new ApiError("登录响应不完整");
       drop(Promise.resolve(origins.rememberCurrent()));
       return data;

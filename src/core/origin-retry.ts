@@ -1,3 +1,4 @@
+import { TimeoutError, withTimeout } from "../support/timeout";
 import { ApiError } from "./business-api";
 
 // How a request that failed on its route is tried again over the backend's origins. After such a
@@ -11,9 +12,18 @@ const coldStartAttempts = 8;
 /** Origins a sign-in drops with another attempt after each; the next drop ends it (five in all). */
 const signInDropRetries = 4;
 
-/** A request on the route that did not answer in time: tried again over another origin. */
-export function routeTimedOut(): ApiError {
-  return new ApiError("网络连接失败，请检查网络后重试", { routeFailure: true });
+/**
+ * `work` given up after `limitMs` as a route failure, so that another origin is tried; `gaveUp`
+ * runs first (the work itself is left to finish unobserved).
+ */
+export async function routeLimited<T>(work: Promise<T>, limitMs: number, gaveUp?: () => void): Promise<T> {
+  try {
+    return await withTimeout(work, limitMs);
+  } catch (error) {
+    if (!(error instanceof TimeoutError)) throw error;
+    gaveUp?.();
+    throw new ApiError("网络连接失败，请检查网络后重试", { routeFailure: true });
+  }
 }
 
 /** What the retry reads and changes of the route selection. */
