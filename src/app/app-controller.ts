@@ -4,16 +4,15 @@ import { DeviceContactsBook } from "../contacts/device-contacts";
 import { ApiError, type BusinessApi } from "../core/business-api";
 import { coldStartRetry, OriginRetry, routeLimited } from "../core/origin-retry";
 import type { RuntimeOrigins } from "../core/runtime-origins";
-import { AuthSession, SavedLogin, type SessionVault } from "../core/session-vault";
+import { AuthSession, rememberLogin, type SessionVault } from "../core/session-vault";
 import { userFeedbackError } from "../core/user-feedback";
 import type { OpenImService } from "../im/openim-service";
 import type { PushController } from "../notifications/push-controller";
-import type { ContactsPort } from "../platform/contacts";
 import { ChangeNotifier } from "../support/change-notifier";
 import { attempt, drop } from "../support/errors";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
-import type { ControllerScreenAwake, ControllerServices } from "./controller-ports";
+import type { ControllerParts, ControllerServices } from "./controller-ports";
 import { ImBinding } from "./im-binding";
 import { PendingCleanup } from "./pending-cleanup";
 import { cleanUpSession, quietStep, stepLimitMs } from "./session-cleanup";
@@ -38,13 +37,10 @@ export interface AppServices {
 }
 
 /** The platform pieces and the lazily built services, given by the start sequence (or a test). */
-export interface AppControllerParts<S extends ControllerServices = AppServices> {
-  contacts: ContactsPort;
-  screenAwake: ControllerScreenAwake;
-  createPush(controller: AppController<S>): S["push"];
-  createCalls(controller: AppController<S>): S["calls"];
-  createCallAudio(calls: S["calls"]): S["callAudio"];
-}
+export type AppControllerParts<S extends ControllerServices = AppServices> = ControllerParts<
+  S,
+  AppController<S>
+>;
 
 const cleanupUnfinished = "旧账号的本机连接尚未清理完成，请重试";
 
@@ -311,13 +307,7 @@ export class AppController<S extends ControllerServices = AppServices> extends C
       const vg = this.vault.generation;
       await this.vault.save(session);
       if (this._generation !== g) return;
-      const password = textOf(credentials.password);
-      const saved = new SavedLogin(this.vault.store);
-      try {
-        await (remember ? saved.write(account, password) : saved.clear());
-      } catch {
-        // Remembering the credentials is a convenience only.
-      }
+      await rememberLogin(this.vault.store, remember, account, textOf(credentials.password));
       if (this._generation !== g) return;
       this._busy = false;
       await this._enterSession(session, g, vg);

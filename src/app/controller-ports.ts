@@ -1,5 +1,6 @@
 import type { ApiRequester } from "../core/api-request";
 import type { AuthSession } from "../core/session-vault";
+import type { ContactsPort } from "../platform/contacts";
 
 // What the application controller needs of the services it holds, member by member; the running
 // app gives it the real services, tests give it fakes.
@@ -62,4 +63,13 @@ export interface ControllerServices {
   push: ControllerPush;
   calls: ControllerCalls;
   callAudio: ControllerCallAudio;
+}
+
+/** The platform pieces and the lazily built services; `C` is the controller they are built for. */
+export interface ControllerParts<S extends ControllerServices, C> {
+  contacts: ContactsPort;
+  screenAwake: ControllerScreenAwake;
+  createPush(controller: C): S["push"];
+  createCalls(controller: C): S["calls"];
+  createCallAudio(calls: S["calls"]): S["callAudio"];
 }

@@ -5,7 +5,7 @@ import type { RandomSource } from "../platform/random";
 import { MemorySecretStore } from "../platform/secret-store";
 import { FormatError } from "../support/errors";
 import { TimeoutError } from "../support/timeout";
-import { AuthSession, SavedLogin, SessionVault } from "./session-vault";
+import { AuthSession, rememberLogin, SavedLogin, SessionVault } from "./session-vault";
 
 const full = { token: "t1", refresh_token: "r1", im_token: "i1", user_id: 7, username: "amy" };
 
@@ -574,6 +574,17 @@ describe("SavedLogin", () => {
     expect(await saved.read()).toBeUndefined();
     store.values.set("vemro_saved_password", "pw");
     expect(await saved.read()).toEqual({ account: "amy", password: "pw" });
+  });
+
+  it("remembers a login after a sign-in, or forgets it, and never fails for a store that does", async () => {
+    const store = new MemorySecretStore();
+    await rememberLogin(store, true, " amy ", "pw");
+    expect(await new SavedLogin(store).read()).toEqual({ account: "amy", password: "pw" });
+    await rememberLogin(store, false, "amy", "pw");
+    expect(store.values.size).toBe(0);
+    const failing = new ScriptedStore();
+    failing.failNext = new Error("locked");
+    await expect(rememberLogin(failing, true, "amy", "pw")).resolves.toBeUndefined();
   });
 
   it("passes store failures on", async () => {

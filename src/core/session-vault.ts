@@ -313,3 +313,18 @@ export class SavedLogin {
     await limited(() => this._store.delete(savedPasswordKey));
   }
 }
+
+/** After a sign-in: keeps the account and password, or forgets them; never fails, as a convenience only. */
+export async function rememberLogin(
+  store: SecretStore,
+  remember: boolean,
+  account: string,
+  password: string,
+): Promise<void> {
+  const saved = new SavedLogin(store);
+  try {
+    await (remember ? saved.write(account, password) : saved.clear());
+  } catch {
+    // The sign-in stands without it.
+  }
+}
