@@ -11,8 +11,8 @@ import { createSecureContext, type SecureContext } from "node:tls";
 import { Worker } from "node:worker_threads";
 import { Agent, buildConnector, fetch as undiciFetch } from "undici";
 import { makeServerCertificate } from "../sandbox/certificate";
-import { FetchHttpClient } from "../src/platform/fetch-http-client";
-import type { HttpBaseOptions } from "../src/platform/http";
+import type { HttpBaseOptions } from "../src/platform/ports/http";
+import { FetchHttpClient } from "../src/platform/shared/fetch-http-client";
 import type { Route, Site, SitesCommand, SitesData, SitesMessage } from "./loopback-sites";
 
 export type { Route, Site };

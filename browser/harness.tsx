@@ -8,9 +8,9 @@ import { HistoryBackGesture } from "../src/platform/browser/history-back-gesture
 import { IframeWebViews } from "../src/platform/browser/iframe-web-view";
 import { WebExternalLinks } from "../src/platform/browser/web-external-links";
 import { WebLifecycle } from "../src/platform/browser/web-lifecycle";
-import { WebCryptoRandom } from "../src/platform/random";
-import { MemorySecretStore } from "../src/platform/secret-store";
-import type { WebView } from "../src/platform/web-view";
+import { WebCryptoRandom } from "../src/platform/ports/random";
+import { MemorySecretStore } from "../src/platform/ports/secret-store";
+import type { WebView } from "../src/platform/ports/web-view";
 import { RavoShellCommands } from "../src/ui/business-shell";
 import { BusinessShellPage } from "../src/ui/business-shell-page";
 import { loadFailedText, noOriginText } from "../src/ui/business-shell-page-state";

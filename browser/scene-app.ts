@@ -1,6 +1,6 @@
 import { type BuiltServices, buildAppServices } from "../src/app/services";
 import { AppEnvironment } from "../src/core/app-environment";
-import { MemorySecretStore } from "../src/platform/secret-store";
+import { MemorySecretStore } from "../src/platform/ports/secret-store";
 import { fakePlatformWith } from "../test/fake-app-platform";
 import { FakeHttpClient, type FakeReply } from "../test/fake-http-client";
 import { FakeImSdk } from "../test/fake-im-sdk";

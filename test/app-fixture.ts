@@ -1,6 +1,6 @@
 import { type AppPlatform, type BuiltServices, buildAppServices } from "../src/app/services";
-import type { AppLifecycle, LifecycleState } from "../src/platform/lifecycle";
-import { MemorySecretStore } from "../src/platform/secret-store";
+import type { AppLifecycle, LifecycleState } from "../src/platform/ports/lifecycle";
+import { MemorySecretStore } from "../src/platform/ports/secret-store";
 import { fakeAppChannels, fakePlatformWith } from "./fake-app-platform";
 import { FakeHttpClient } from "./fake-http-client";
 import { FakeImSdk } from "./fake-im-sdk";

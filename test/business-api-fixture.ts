@@ -1,9 +1,9 @@
 import { type ApiOrigins, BusinessApi } from "../src/core/business-api";
 import { SessionVault } from "../src/core/session-vault";
-import { FetchHttpClient, type TimerSource } from "../src/platform/fetch-http-client";
-import type { HttpClient, HttpRequest, HttpResponse } from "../src/platform/http";
-import type { RandomSource } from "../src/platform/random";
-import { MemorySecretStore } from "../src/platform/secret-store";
+import type { HttpClient, HttpRequest, HttpResponse } from "../src/platform/ports/http";
+import type { RandomSource } from "../src/platform/ports/random";
+import { MemorySecretStore } from "../src/platform/ports/secret-store";
+import { FetchHttpClient, type TimerSource } from "../src/platform/shared/fetch-http-client";
 import { TestHttpServer } from "./http-server";
 
 /** The session the fixture's vault starts with. */

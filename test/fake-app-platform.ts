@@ -1,5 +1,5 @@
 import type { AppPlatform } from "../src/app/services";
-import type { HttpClient } from "../src/platform/http";
+import type { HttpClient } from "../src/platform/ports/http";
 import { FakeContacts } from "./fake-app-services";
 import { FakeLiveKitClient } from "./fake-livekit";
 import { FakeMethodChannel } from "./fake-method-channel";

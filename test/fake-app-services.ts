@@ -9,7 +9,11 @@ import type {
 } from "../src/app/controller-ports";
 import { ApiError } from "../src/core/business-api";
 import type { AuthSession } from "../src/core/session-vault";
-import type { ContactsPermissionStatus, ContactsPort, RawDeviceContact } from "../src/platform/contacts";
+import type {
+  ContactsPermissionStatus,
+  ContactsPort,
+  RawDeviceContact,
+} from "../src/platform/ports/contacts";
 import { ChangeNotifier } from "../src/support/change-notifier";
 
 /** An operation's scripted outcome: a value, a failure, or a promise a test settles later. */

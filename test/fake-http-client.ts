@@ -4,7 +4,7 @@ import {
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
-} from "../src/platform/http";
+} from "../src/platform/ports/http";
 import type { CancelToken } from "../src/support/cancel-token";
 
 export interface FakeReply {

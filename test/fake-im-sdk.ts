@@ -10,7 +10,7 @@ import type {
   ImSdk,
   ImSdkConfig,
   ImSendProgressListener,
-} from "../src/platform/im-sdk";
+} from "../src/platform/ports/im-sdk";
 
 export interface ImSdkCall {
   op: keyof ImSdk;

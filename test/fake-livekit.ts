@@ -6,7 +6,7 @@ import type {
   LiveKitRoom,
   LiveKitRoomEvent,
   LiveKitVideoTrack,
-} from "../src/platform/livekit";
+} from "../src/platform/ports/livekit";
 
 export class FakeLiveKitParticipant implements LiveKitParticipant {
   audio: LiveKitPublication[] = [];

@@ -1,4 +1,4 @@
-import type { MethodCallHandler, MethodChannel } from "../src/platform/method-channel";
+import type { MethodCallHandler, MethodChannel } from "../src/platform/ports/method-channel";
 import { MissingPluginError } from "../src/support/errors";
 
 export interface RecordedInvoke {

@@ -6,7 +6,7 @@ import type {
   TrtcScene,
   TrtcSdk,
   TrtcStream,
-} from "../src/platform/trtc";
+} from "../src/platform/ports/trtc";
 
 export interface TrtcCall {
   op: string;

@@ -1,6 +1,6 @@
-import type { BackGesture } from "../src/platform/back-gesture";
-import { BackHandlers } from "../src/platform/back-handlers";
-import type { ExternalLinks } from "../src/platform/external-links";
+import type { BackGesture } from "../src/platform/ports/back-gesture";
+import type { ExternalLinks } from "../src/platform/ports/external-links";
+import { BackHandlers } from "../src/platform/shared/back-handlers";
 import type { UiPlatform } from "../src/ui/ui-platform";
 import { FakeLifecycle } from "./app-fixture";
 import { FakeWebView } from "./fake-web-view";

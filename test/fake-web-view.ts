@@ -6,7 +6,7 @@ import type {
   WebViewHandlers,
   WebViewNavigationRequest,
   WebViewPermissionRequest,
-} from "../src/platform/web-view";
+} from "../src/platform/ports/web-view";
 import { StateError } from "../src/support/errors";
 
 export interface RecordedScript {

@@ -1,5 +1,5 @@
 import { SavedLogin } from "../src/core/session-vault";
-import { ImSdkError } from "../src/platform/im-sdk";
+import { ImSdkError } from "../src/platform/ports/im-sdk";
 import { FormatError } from "../src/support/errors";
 import { account, backendOrigins } from "./fault-backend";
 import type { FaultCase, FaultOutcome } from "./fault-run";

@@ -1,4 +1,4 @@
-import type { Files, FilesBase } from "../src/platform/files";
+import type { Files, FilesBase } from "../src/platform/ports/files";
 
 type Op = Exclude<keyof Files, "directory">;
 

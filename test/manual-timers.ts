@@ -1,4 +1,4 @@
-import type { TimerSource } from "../src/platform/fetch-http-client";
+import type { TimerSource } from "../src/platform/shared/fetch-http-client";
 
 /** A clock that moves only when a test says so; hand it to code that takes a `TimerSource`. */
 export class ManualTimers implements TimerSource {

@@ -1,4 +1,4 @@
-import { FileError, type Files, type FilesBase } from "../src/platform/files";
+import { FileError, type Files, type FilesBase } from "../src/platform/ports/files";
 
 /** Files kept in memory, for tests that run on fake timers. */
 export class MemoryFiles implements Files {

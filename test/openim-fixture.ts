@@ -1,8 +1,8 @@
 import { ApiError } from "../src/core/business-api";
 import type { ImRouteSelection, ImSession } from "../src/im/openim-service";
 import { OpenImService } from "../src/im/openim-service";
-import type { Files } from "../src/platform/files";
-import type { HttpClient, HttpRequest, HttpResponse } from "../src/platform/http";
+import type { Files } from "../src/platform/ports/files";
+import type { HttpClient, HttpRequest, HttpResponse } from "../src/platform/ports/http";
 import { FakeImSdk } from "./fake-im-sdk";
 import { MemoryFiles } from "./memory-files";
 

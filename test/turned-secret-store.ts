@@ -1,4 +1,4 @@
-import { MemorySecretStore } from "../src/platform/secret-store";
+import { MemorySecretStore } from "../src/platform/ports/secret-store";
 
 /**
  * A memory store that takes a turn before each operation lands: `turn` is given the operation as

@@ -5,8 +5,8 @@
  */
 import { AppEnvironment } from "../../src/core/app-environment";
 import { RuntimeOrigins } from "../../src/core/runtime-origins";
-import type { HttpClient, HttpRequest } from "../../src/platform/http";
-import { MemorySecretStore } from "../../src/platform/secret-store";
+import type { HttpClient, HttpRequest } from "../../src/platform/ports/http";
+import { MemorySecretStore } from "../../src/platform/ports/secret-store";
 import { CancelToken } from "../../src/support/cancel-token";
 import { type Figure, type FigureRow, sample, stat } from "../core";
 import { envelope, LoopbackHttps, type Site } from "../loopback-https";

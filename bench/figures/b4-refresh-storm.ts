@@ -7,8 +7,8 @@ import { AppEnvironment } from "../../src/core/app-environment";
 import { BusinessApi } from "../../src/core/business-api";
 import { RuntimeOrigins } from "../../src/core/runtime-origins";
 import { AuthSession, SessionVault } from "../../src/core/session-vault";
-import { WebCryptoRandom } from "../../src/platform/random";
-import { MemorySecretStore } from "../../src/platform/secret-store";
+import { WebCryptoRandom } from "../../src/platform/ports/random";
+import { MemorySecretStore } from "../../src/platform/ports/secret-store";
 import { type Figure, type FigureRow, sample, stat } from "../core";
 import { envelope, LoopbackHttps } from "../loopback-https";
 

@@ -11,7 +11,7 @@ import { runInNewContext } from "node:vm";
 import { ConversationList, conversationMuted } from "../../src/im/conversation-list";
 import { intValue } from "../../src/im/custom-messages";
 import { PushController, type PushInbox } from "../../src/notifications/push-controller";
-import type { ImRecord } from "../../src/platform/im-sdk";
+import type { ImRecord } from "../../src/platform/ports/im-sdk";
 import { Broadcast } from "../../src/support/broadcast";
 import { ChangeNotifier } from "../../src/support/change-notifier";
 import { textOf } from "../../src/support/text-of";

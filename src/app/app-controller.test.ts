@@ -10,8 +10,8 @@ import {
 } from "../../test/fake-app-services";
 import { ApiError } from "../core/business-api";
 import { AuthSession, SessionVault } from "../core/session-vault";
-import type { RandomSource } from "../platform/random";
-import { MemorySecretStore } from "../platform/secret-store";
+import type { RandomSource } from "../platform/ports/random";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { drop } from "../support/errors";
 import { AppController } from "./app-controller";
 

@@ -10,8 +10,8 @@ import { BusinessApi } from "../core/business-api";
 import { RuntimeOrigins } from "../core/runtime-origins";
 import { SessionVault } from "../core/session-vault";
 import { OpenImService } from "../im/openim-service";
-import type { RandomSource } from "../platform/random";
-import { MemorySecretStore } from "../platform/secret-store";
+import type { RandomSource } from "../platform/ports/random";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { drop } from "../support/errors";
 import { AppController } from "./app-controller";
 

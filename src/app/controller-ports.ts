@@ -1,6 +1,6 @@
 import type { ApiRequester } from "../core/api-request";
 import type { AuthSession } from "../core/session-vault";
-import type { ContactsPort } from "../platform/contacts";
+import type { ContactsPort } from "../platform/ports/contacts";
 
 // What the application controller needs of the services it holds, member by member; the running
 // app gives it the real services, tests give it fakes.

@@ -8,8 +8,8 @@ import { envelope } from "../../test/http-server";
 import { CallPhase } from "../calls/call-controller";
 import { AppEnvironment } from "../core/app-environment";
 import { SavedLogin } from "../core/session-vault";
-import { ImSdkError } from "../platform/im-sdk";
-import { MemorySecretStore } from "../platform/secret-store";
+import { ImSdkError } from "../platform/ports/im-sdk";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { drop } from "../support/errors";
 import { buildAppServices } from "./services";
 

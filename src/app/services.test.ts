@@ -9,8 +9,8 @@ import { envelope } from "../../test/http-server";
 import { MemoryFiles } from "../../test/memory-files";
 import { CallController } from "../calls/call-controller";
 import { AppEnvironment } from "../core/app-environment";
-import type { HttpBaseOptions } from "../platform/http";
-import { MemorySecretStore } from "../platform/secret-store";
+import type { HttpBaseOptions } from "../platform/ports/http";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { buildAppServices } from "./services";
 
 const A = "https://a.example.com";

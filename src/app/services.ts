@@ -10,17 +10,17 @@ import { ScreenAwake } from "../core/screen-awake";
 import { SessionVault } from "../core/session-vault";
 import { OpenImService } from "../im/openim-service";
 import { PushController } from "../notifications/push-controller";
-import type { ContactsPort } from "../platform/contacts";
-import { FetchHttpClient } from "../platform/fetch-http-client";
-import type { Files } from "../platform/files";
-import type { HttpBaseOptions, HttpClient } from "../platform/http";
-import type { ImSdk } from "../platform/im-sdk";
-import type { LiveKitClient } from "../platform/livekit";
-import type { MethodChannel } from "../platform/method-channel";
-import type { Permissions } from "../platform/permissions";
-import type { RandomSource } from "../platform/random";
-import type { SecretStore } from "../platform/secret-store";
-import type { TrtcSdk } from "../platform/trtc";
+import type { ContactsPort } from "../platform/ports/contacts";
+import type { Files } from "../platform/ports/files";
+import type { HttpBaseOptions, HttpClient } from "../platform/ports/http";
+import type { ImSdk } from "../platform/ports/im-sdk";
+import type { LiveKitClient } from "../platform/ports/livekit";
+import type { MethodChannel } from "../platform/ports/method-channel";
+import type { Permissions } from "../platform/ports/permissions";
+import type { RandomSource } from "../platform/ports/random";
+import type { SecretStore } from "../platform/ports/secret-store";
+import type { TrtcSdk } from "../platform/ports/trtc";
+import { FetchHttpClient } from "../platform/shared/fetch-http-client";
 import { AppController } from "./app-controller";
 
 /** What the host gives the services: its facilities, one port each. */

@@ -12,7 +12,7 @@ import { FakeHttpClient, type FakeReply, type FakeRequest } from "../../test/fak
 import { envelope } from "../../test/http-server";
 import { BusinessApi } from "../core/business-api";
 import { SessionVault } from "../core/session-vault";
-import { MemorySecretStore } from "../platform/secret-store";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { AppController } from "./app-controller";
 
 // The controller with the real API client and vault, over a backend that hands out access tokens

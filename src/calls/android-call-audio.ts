@@ -1,4 +1,4 @@
-import type { MethodCall, MethodChannel } from "../platform/method-channel";
+import type { MethodCall, MethodChannel } from "../platform/ports/method-channel";
 import { drop } from "../support/errors";
 import { CallPhase } from "./call-controller";
 

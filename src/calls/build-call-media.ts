@@ -1,7 +1,7 @@
 import { MediaAudioCoordinator } from "../core/media-audio-coordinator";
-import type { LiveKitClient } from "../platform/livekit";
-import type { MethodChannel } from "../platform/method-channel";
-import type { TrtcSdk } from "../platform/trtc";
+import type { LiveKitClient } from "../platform/ports/livekit";
+import type { MethodChannel } from "../platform/ports/method-channel";
+import type { TrtcSdk } from "../platform/ports/trtc";
 import type { CallPermissionUpdate } from "./call-permissions";
 import { HybridCallMedia } from "./hybrid-call-media";
 import { TencentCallMedia } from "./tencent-call-media";

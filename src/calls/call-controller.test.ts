@@ -9,7 +9,7 @@ import { ManualTimers } from "../../test/manual-timers";
 import { ApiError } from "../core/business-api";
 import { MediaAudioCoordinator } from "../core/media-audio-coordinator";
 import { AuthSession } from "../core/session-vault";
-import type { PermissionStatus, Permissions } from "../platform/permissions";
+import type { PermissionStatus, Permissions } from "../platform/ports/permissions";
 import { Broadcast } from "../support/broadcast";
 import { PlatformError } from "../support/errors";
 import { AndroidCallAudio } from "./android-call-audio";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Deferred, deferred } from "../../test/deferred";
-import type { PermissionStatus, Permissions, RuntimePermission } from "../platform/permissions";
+import type { PermissionStatus, Permissions, RuntimePermission } from "../platform/ports/permissions";
 import { CallPermissionContext, type CallPermissionUpdate, requestCallPermissions } from "./call-permissions";
 
 /** Statuses set by the test; each request opens a dialog the test answers. */

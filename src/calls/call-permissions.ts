@@ -4,7 +4,7 @@ import {
   isRefusedForGood,
   type Permissions,
   type RuntimePermission,
-} from "../platform/permissions";
+} from "../platform/ports/permissions";
 import { Broadcast } from "../support/broadcast";
 import { drop } from "../support/errors";
 import { TimeoutError, withTimeout } from "../support/timeout";

@@ -1,7 +1,7 @@
 import { ApiError } from "../core/business-api";
 import type { MediaAudioCoordinator, MediaAudioLease } from "../core/media-audio-coordinator";
-import type { LiveKitClient, LiveKitVideoTrack } from "../platform/livekit";
-import type { MethodChannel } from "../platform/method-channel";
+import type { LiveKitClient, LiveKitVideoTrack } from "../platform/ports/livekit";
+import type { MethodChannel } from "../platform/ports/method-channel";
 import { Broadcast } from "../support/broadcast";
 import { CancelToken } from "../support/cancel-token";
 import { ChangeNotifier } from "../support/change-notifier";

@@ -5,8 +5,8 @@ import type {
   LiveKitRoom,
   LiveKitRoomEvent,
   LiveKitVideoTrack,
-} from "../platform/livekit";
-import type { MethodChannel } from "../platform/method-channel";
+} from "../platform/ports/livekit";
+import type { MethodChannel } from "../platform/ports/method-channel";
 import type { CancelToken } from "../support/cancel-token";
 import { assertNever, drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";

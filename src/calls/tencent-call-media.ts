@@ -1,7 +1,7 @@
 import { ApiError } from "../core/business-api";
 import { intValue } from "../im/custom-messages";
-import type { MethodChannel } from "../platform/method-channel";
-import type { TrtcCloud, TrtcListener, TrtcSdk, TrtcStream } from "../platform/trtc";
+import type { MethodChannel } from "../platform/ports/method-channel";
+import type { TrtcCloud, TrtcListener, TrtcSdk, TrtcStream } from "../platform/ports/trtc";
 import { Broadcast } from "../support/broadcast";
 import { drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";

@@ -5,7 +5,7 @@ import {
   type ContactsPermissionStatus,
   type ContactsPort,
   type RawDeviceContact,
-} from "../platform/contacts";
+} from "../platform/ports/contacts";
 import { FormatError } from "../support/errors";
 import { DeviceContactsBook, normalizeDeviceContacts } from "./device-contacts";
 

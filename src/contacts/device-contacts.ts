@@ -1,4 +1,4 @@
-import type { ContactsPermissionStatus, ContactsPort, RawDeviceContact } from "../platform/contacts";
+import type { ContactsPermissionStatus, ContactsPort, RawDeviceContact } from "../platform/ports/contacts";
 
 /** Bounds the script that carries the list into the web page. */
 const maxContacts = 1500;

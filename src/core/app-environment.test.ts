@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemorySecretStore } from "../platform/secret-store";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { _EnvironmentStore, AppEnvironment, PlatformSecretStore } from "./app-environment";
 
 const fixed = "https://sandbox.example.com";

@@ -1,4 +1,4 @@
-import type { SecretStore } from "../platform/secret-store";
+import type { SecretStore } from "../platform/ports/secret-store";
 import { readAddress } from "../support/address";
 import { ArgumentError } from "../support/errors";
 

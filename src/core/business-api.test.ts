@@ -7,7 +7,7 @@ import {
 } from "../../test/business-api-fixture";
 import { deferred, flush } from "../../test/deferred";
 import { envelope, type RecordedRequest, type Reply } from "../../test/http-server";
-import { HttpError, type HttpErrorKind } from "../platform/http";
+import { HttpError, type HttpErrorKind } from "../platform/ports/http";
 import { CancelToken } from "../support/cancel-token";
 import { ArgumentError } from "../support/errors";
 import { ApiError, BusinessApi } from "./business-api";

@@ -1,4 +1,4 @@
-import { type HttpClient, HttpError, type HttpResponse } from "../platform/http";
+import { type HttpClient, HttpError, type HttpResponse } from "../platform/ports/http";
 import { CancelToken } from "../support/cancel-token";
 import { ArgumentError, assertNever } from "../support/errors";
 import { textOf } from "../support/text-of";

@@ -1,4 +1,4 @@
-import type { MethodChannel } from "../platform/method-channel";
+import type { MethodChannel } from "../platform/ports/method-channel";
 import { drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { TimeoutError, withTimeout } from "../support/timeout";

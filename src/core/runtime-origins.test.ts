@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failureOf, flush } from "../../test/deferred";
 import { FakeHttpClient, type FakeReply } from "../../test/fake-http-client";
-import { MemorySecretStore } from "../platform/secret-store";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { drop } from "../support/errors";
 import { AppEnvironment } from "./app-environment";
 import { ApiError } from "./business-api";

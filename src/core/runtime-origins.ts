@@ -1,5 +1,5 @@
-import { type HttpClient, HttpError, type HttpResponse } from "../platform/http";
-import type { SecretStore } from "../platform/secret-store";
+import { type HttpClient, HttpError, type HttpResponse } from "../platform/ports/http";
+import type { SecretStore } from "../platform/ports/secret-store";
 import { readAddress } from "../support/address";
 import { CancelToken } from "../support/cancel-token";
 import { ChangeNotifier } from "../support/change-notifier";

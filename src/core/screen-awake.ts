@@ -1,4 +1,4 @@
-import type { MethodChannel } from "../platform/method-channel";
+import type { MethodChannel } from "../platform/ports/method-channel";
 
 /** The keep-screen-on switch of the native host ("vemro/screen-awake"). */
 export class ScreenAwake {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Deferred, deferred, failureOf, flush } from "../../test/deferred";
 import { TurnedSecretStore } from "../../test/turned-secret-store";
-import type { RandomSource } from "../platform/random";
-import { MemorySecretStore } from "../platform/secret-store";
+import type { RandomSource } from "../platform/ports/random";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { FormatError } from "../support/errors";
 import { TimeoutError } from "../support/timeout";
 import { AuthSession, rememberLogin, SavedLogin, SessionVault } from "./session-vault";

@@ -1,5 +1,5 @@
-import type { RandomSource } from "../platform/random";
-import type { SecretStore } from "../platform/secret-store";
+import type { RandomSource } from "../platform/ports/random";
+import type { SecretStore } from "../platform/ports/secret-store";
 import { ChangeNotifier } from "../support/change-notifier";
 import { attempt, drop, FormatError } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";

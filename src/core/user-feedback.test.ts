@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpError, type HttpErrorKind } from "../platform/http";
+import { HttpError, type HttpErrorKind } from "../platform/ports/http";
 import { CancelledError } from "../support/cancel-token";
 import { FormatError, PlatformError, StateError } from "../support/errors";
 import { TimeoutError } from "../support/timeout";

@@ -1,5 +1,5 @@
-import { HttpError, type HttpErrorKind } from "../platform/http";
-import { isSocketErrorCode, isTlsErrorCode } from "../platform/node-error-codes";
+import { HttpError, type HttpErrorKind } from "../platform/ports/http";
+import { isSocketErrorCode, isTlsErrorCode } from "../platform/shared/node-error-codes";
 import { FormatError, PlatformError, StateError } from "../support/errors";
 import { textOf } from "../support/text-of";
 import { TimeoutError } from "../support/timeout";

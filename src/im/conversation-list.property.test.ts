@@ -5,7 +5,7 @@ import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
 import { receiveOptions } from "../../test/receive-options";
 import { seededRandom } from "../../test/seeded-random";
-import type { ImRecord } from "../platform/im-sdk";
+import type { ImRecord } from "../platform/ports/im-sdk";
 import { isJsonObject } from "../support/json";
 import { keysDropped } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";

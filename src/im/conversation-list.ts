@@ -1,5 +1,5 @@
-import type { HttpClient } from "../platform/http";
-import type { ImGroupListener, ImRecord, ImSdk } from "../platform/im-sdk";
+import type { HttpClient } from "../platform/ports/http";
+import type { ImGroupListener, ImRecord, ImSdk } from "../platform/ports/im-sdk";
 import type { Broadcast } from "../support/broadcast";
 import { CancelToken } from "../support/cancel-token";
 import { ValueNotifier } from "../support/change-notifier";

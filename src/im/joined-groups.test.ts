@@ -9,8 +9,8 @@ import {
   type ServiceRig,
   serviceRig,
 } from "../../test/openim-fixture";
-import { FetchHttpClient } from "../platform/fetch-http-client";
-import { HttpError } from "../platform/http";
+import { HttpError } from "../platform/ports/http";
+import { FetchHttpClient } from "../platform/shared/fetch-http-client";
 import { StateError } from "../support/errors";
 import { GroupAccessState } from "./openim-service";
 

@@ -1,4 +1,4 @@
-import type { ImRecord } from "../platform/im-sdk";
+import type { ImRecord } from "../platform/ports/im-sdk";
 import { SnapshotMap } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";
 import { intValue } from "./custom-messages";

@@ -4,7 +4,7 @@ import { FaultyFiles } from "../../test/faulty-files";
 import { MemoryFiles } from "../../test/memory-files";
 import { alice, bob, FakeOrigins, serviceRig } from "../../test/openim-fixture";
 import { AuthSession } from "../core/session-vault";
-import { ImSdkError } from "../platform/im-sdk";
+import { ImSdkError } from "../platform/ports/im-sdk";
 import { purgedGroupFileName } from "./purged-groups";
 
 const refused = () => ({ error: new ImSdkError(10002, "token refused") });

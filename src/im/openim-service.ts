@@ -1,5 +1,5 @@
-import { type Files, joinPath } from "../platform/files";
-import type { HttpClient } from "../platform/http";
+import { type Files, joinPath } from "../platform/ports/files";
+import type { HttpClient } from "../platform/ports/http";
 import type {
   ImConnectionListener,
   ImConversationListener,
@@ -10,7 +10,7 @@ import type {
   ImRecord,
   ImSdk,
   ImSendProgressListener,
-} from "../platform/im-sdk";
+} from "../platform/ports/im-sdk";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier, type ValueNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";

@@ -1,4 +1,4 @@
-import { type Files, joinPath } from "../platform/files";
+import { type Files, joinPath } from "../platform/ports/files";
 import { TimeoutError, withTimeout } from "../support/timeout";
 
 const ROOT_NAME = "vemro-purged-groups";

@@ -5,7 +5,7 @@ import { FakeImSdk } from "../../test/fake-im-sdk";
 import { FakeMethodChannel } from "../../test/fake-method-channel";
 import { signedInPushOwner } from "../../test/signed-in-push-owner";
 import { ConversationList } from "../im/conversation-list";
-import type { ImRecord } from "../platform/im-sdk";
+import type { ImRecord } from "../platform/ports/im-sdk";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";

@@ -11,7 +11,7 @@ import type { SessionVault } from "../core/session-vault";
 import { conversationMuted } from "../im/conversation-list";
 import { intValue } from "../im/custom-messages";
 import type { OpenImService } from "../im/openim-service";
-import type { MethodCallHandler } from "../platform/method-channel";
+import type { MethodCallHandler } from "../platform/ports/method-channel";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../support/change-notifier";
 import { drop, PlatformError } from "../support/errors";

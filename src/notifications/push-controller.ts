@@ -1,7 +1,7 @@
 import type { ApiRequester } from "../core/api-request";
 import { ApiError } from "../core/business-api";
 import { objectMap } from "../im/custom-messages";
-import type { MethodCall, MethodChannel } from "../platform/method-channel";
+import type { MethodCall, MethodChannel } from "../platform/ports/method-channel";
 import { readAddress } from "../support/address";
 import { ChangeNotifier, type Listener } from "../support/change-notifier";
 import { drop, MissingPluginError } from "../support/errors";

@@ -2,7 +2,7 @@ import type { ApiRequester } from "../core/api-request";
 import { ApiError } from "../core/business-api";
 import { SavedLogin } from "../core/session-vault";
 import { userFeedbackError } from "../core/user-feedback";
-import type { SecretStore } from "../platform/secret-store";
+import type { SecretStore } from "../platform/ports/secret-store";
 import { ChangeNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";
 import { isJsonObject } from "../support/json";

@@ -8,7 +8,7 @@ import { fakeUiPlatform } from "../../test/fake-ui-platform";
 import { AppController } from "../app/app-controller";
 import { ApiError } from "../core/business-api";
 import { SessionVault } from "../core/session-vault";
-import { MemorySecretStore } from "../platform/secret-store";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { AuthPage } from "./auth-page";
 import { UiPlatformProvider } from "./ui-platform";
 

@@ -6,8 +6,8 @@ import { AppController } from "../app/app-controller";
 import { ravoOpenCallScript, ravoSessionInjection } from "../bridge/page-commands";
 import { ravoNativeSessionPayload } from "../bridge/session-payload";
 import { type AuthSession, SessionVault } from "../core/session-vault";
-import type { RandomSource } from "../platform/random";
-import { MemorySecretStore } from "../platform/secret-store";
+import type { RandomSource } from "../platform/ports/random";
+import { MemorySecretStore } from "../platform/ports/secret-store";
 import { RavoShellCommands } from "./business-shell";
 import { BusinessShellPageState, type BusinessShellSettings } from "./business-shell-page-state";
 

@@ -8,7 +8,7 @@ import type {
   WebViewChannelMessage,
   WebViewNavigationRequest,
   WebViewPermissionRequest,
-} from "../platform/web-view";
+} from "../platform/ports/web-view";
 import { ChangeNotifier, type Listener } from "../support/change-notifier";
 import { assertNever, drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";

@@ -7,8 +7,8 @@ import { FakeApi, FakeIm, FakeOrigins, FakeParts, type FakeServices } from "../.
 import { FakeWebView } from "../../test/fake-web-view";
 import { AppController } from "../app/app-controller";
 import { SessionVault } from "../core/session-vault";
-import { BackHandlers } from "../platform/back-handlers";
-import { MemorySecretStore } from "../platform/secret-store";
+import { MemorySecretStore } from "../platform/ports/secret-store";
+import { BackHandlers } from "../platform/shared/back-handlers";
 import { RavoShellCommands } from "./business-shell";
 import { BusinessShellPage } from "./business-shell-page";
 import { UiPlatformProvider } from "./ui-platform";

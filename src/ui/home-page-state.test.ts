@@ -3,7 +3,7 @@ import { buildFakeApp, FakeLifecycle, fakeAppPlatform, storedSession } from "../
 import { deferred } from "../../test/deferred";
 import type { RavoChatTarget } from "../bridge/page-commands";
 import { CallPhase } from "../calls/call-controller";
-import type { LifecycleState } from "../platform/lifecycle";
+import type { LifecycleState } from "../platform/ports/lifecycle";
 import { HomePageState } from "./home-page-state";
 
 const now = new Date("2026-12-20T08:00:00Z");

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { appOrigin, buildFakeApp, fakeAppPlatform, storedSession } from "../../test/app-fixture";
 import { fakeUiPlatform } from "../../test/fake-ui-platform";
 import { ravoOpenChatScript, ravoTabSwitchScript } from "../bridge/page-commands";
-import type { LifecycleState } from "../platform/lifecycle";
+import type { LifecycleState } from "../platform/ports/lifecycle";
 import { ravoBusinessShellUri, ravoShellTabRoute } from "./business-shell";
 import { HomePage } from "./home-page";
 import { UiPlatformProvider } from "./ui-platform";

@@ -1,8 +1,8 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { BackGesture } from "../platform/back-gesture";
-import type { ExternalLinks } from "../platform/external-links";
-import type { AppLifecycle } from "../platform/lifecycle";
-import type { WebView } from "../platform/web-view";
+import type { BackGesture } from "../platform/ports/back-gesture";
+import type { ExternalLinks } from "../platform/ports/external-links";
+import type { AppLifecycle } from "../platform/ports/lifecycle";
+import type { WebView } from "../platform/ports/web-view";
 
 /** The host facilities that views use directly (services get theirs through `AppPlatform`). */
 export interface UiPlatform {

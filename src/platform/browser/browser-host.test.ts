@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { failureOf, flush } from "../../../test/deferred";
 import { buildAppServices } from "../../app/services";
 import { MissingPluginError } from "../../support/errors";
-import { LazyMethodChannel } from "../lazy-method-channel";
+import { LazyMethodChannel } from "../shared/lazy-method-channel";
 import { createBrowserHost } from "./browser-host";
 import { pendingStorageKey, WebPushChannel } from "./web-push-channel";
 import { WebScreenAwakeChannel } from "./web-screen-awake-channel";

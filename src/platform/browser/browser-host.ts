@@ -1,9 +1,9 @@
 import { sharedLoad } from "../../support/shared-load";
-import type { ClientHost } from "../client-host";
-import type { ImSdk } from "../im-sdk";
-import { LazyMethodChannel } from "../lazy-method-channel";
-import type { MethodChannel } from "../method-channel";
-import { WebCryptoRandom } from "../random";
+import type { ClientHost } from "../ports/client-host";
+import type { ImSdk } from "../ports/im-sdk";
+import type { MethodChannel } from "../ports/method-channel";
+import { WebCryptoRandom } from "../ports/random";
+import { LazyMethodChannel } from "../shared/lazy-method-channel";
 import { ContactPickerContacts, type ContactPickerNavigator } from "./contact-picker";
 import { HistoryBackGesture } from "./history-back-gesture";
 import { IndexedDbSecretStore } from "./indexeddb-secret-store";

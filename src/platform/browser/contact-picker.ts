@@ -1,4 +1,4 @@
-import type { ContactsPermissionStatus, ContactsPort, RawDeviceContact } from "../contacts";
+import type { ContactsPermissionStatus, ContactsPort, RawDeviceContact } from "../ports/contacts";
 
 /** The part of the Contact Picker API the browser host uses. */
 export interface ContactPickerNavigator {

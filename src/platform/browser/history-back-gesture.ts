@@ -1,5 +1,5 @@
-import type { BackGesture } from "../back-gesture";
-import { BackHandlers } from "../back-handlers";
+import type { BackGesture } from "../ports/back-gesture";
+import { BackHandlers } from "../shared/back-handlers";
 
 /** The parts of the window the back gesture uses. */
 export interface BackWindow {

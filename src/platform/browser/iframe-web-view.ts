@@ -15,14 +15,14 @@ import {
   type WebViewChannelMessage,
   type WebViewHandlers,
   WebViewUnavailableError,
-} from "../web-view";
+} from "../ports/web-view";
 import {
   checkChannelName,
   createWebViewFrame,
   frameAllow,
   type WebViewFrame,
   webViewAddress,
-} from "../web-view-frame";
+} from "../shared/web-view-frame";
 
 export const noBridgeNotice = "业务页没有接入应用的桥接脚本：页面拿不到登录状态，也不能与应用通信。";
 

@@ -1,6 +1,6 @@
 import { type DBSchema, type IDBPDatabase, wrap } from "idb";
 import { StateError } from "../../support/errors";
-import type { SecretStore } from "../secret-store";
+import type { SecretStore } from "../ports/secret-store";
 
 interface SealedValue {
   iv: Uint8Array<ArrayBuffer>;

@@ -2,7 +2,7 @@
 import * as livekit from "livekit-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { flush } from "../../../test/deferred";
-import type { LiveKitRoomEvent } from "../livekit";
+import type { LiveKitRoomEvent } from "../ports/livekit";
 import { LiveKitWebClient } from "./livekit-web";
 import { playbackRefusedText, RemotePlayback } from "./remote-playback";
 

@@ -14,7 +14,7 @@ import type {
   LiveKitRoom,
   LiveKitRoomEvent,
   LiveKitTrackSource,
-} from "../livekit";
+} from "../ports/livekit";
 import type { RemotePlayback } from "./remote-playback";
 
 type LiveKitModule = typeof import("livekit-client");

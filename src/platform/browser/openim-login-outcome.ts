@@ -1,5 +1,5 @@
 import { assertNever } from "../../support/errors";
-import { ImSdkError } from "../im-sdk";
+import { ImSdkError } from "../ports/im-sdk";
 
 /** How long a login may take to connect, like every other step of an IM connect. */
 export const loginConnectLimitMs = 10_000;

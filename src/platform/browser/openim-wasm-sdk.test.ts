@@ -7,8 +7,8 @@ import { MemoryFiles } from "../../../test/memory-files";
 import { FakeJoinedGroupsHttp, FakeOrigins } from "../../../test/openim-fixture";
 import { OpenImService } from "../../im/openim-service";
 import { drop } from "../../support/errors";
-import type { ImConnectionListener, ImGroupListener, ImMessageListener, ImSdkConfig } from "../im-sdk";
-import { ImSdkError } from "../im-sdk";
+import type { ImConnectionListener, ImGroupListener, ImMessageListener, ImSdkConfig } from "../ports/im-sdk";
+import { ImSdkError } from "../ports/im-sdk";
 import { coreApiAddress, coreWsAddress } from "./openim-core-route";
 import { type OpenImWasmOptions, OpenImWasmSdk } from "./openim-wasm-sdk";
 

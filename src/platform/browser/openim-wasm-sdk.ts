@@ -3,20 +3,20 @@ import { drop } from "../../support/errors";
 import { sharedLoad } from "../../support/shared-load";
 import { textOf } from "../../support/text-of";
 import {
-  ImListenerSlotHolder,
-  type ImReportName,
-  imRecords,
-  imReportNames,
-  routeImReport,
-} from "../im-event-routing";
-import {
   type ImConnectionListener,
   type ImLoginStatus,
   type ImRecord,
   type ImSdk,
   type ImSdkConfig,
   ImSdkError,
-} from "../im-sdk";
+} from "../ports/im-sdk";
+import {
+  ImListenerSlotHolder,
+  type ImReportName,
+  imRecords,
+  imReportNames,
+  routeImReport,
+} from "../shared/im-event-routing";
 import { OpenImCoreLogin } from "./openim-core-login";
 import { coreApiAddress, coreWsAddress, OpenImCoreRoute, type RoutablePage } from "./openim-core-route";
 import type { LoginReport } from "./openim-login-outcome";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FileError } from "../files";
+import { FileError } from "../ports/files";
 import { OpfsFiles } from "./opfs-files";
 
 const notFound = () => new DOMException("not found", "NotFoundError");

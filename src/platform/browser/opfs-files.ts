@@ -1,4 +1,4 @@
-import { FileError, type Files, type FilesBase } from "../files";
+import { FileError, type Files, type FilesBase } from "../ports/files";
 
 function fail(path: string, error: unknown): FileError {
   const name = (error as { name?: unknown } | null)?.name;

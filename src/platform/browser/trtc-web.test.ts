@@ -7,7 +7,7 @@ import { regionUnavailable } from "../../calls/media-policy";
 import { TencentCallMedia } from "../../calls/tencent-call-media";
 import { ApiError } from "../../core/business-api";
 import { Broadcast } from "../../support/broadcast";
-import type { TrtcListener } from "../trtc";
+import type { TrtcListener } from "../ports/trtc";
 import { playbackRefusedText, RemotePlayback } from "./remote-playback";
 import { TrtcWebSdk } from "./trtc-web";
 

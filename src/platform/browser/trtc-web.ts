@@ -8,7 +8,7 @@ import type {
   TrtcScene,
   TrtcSdk,
   TrtcStream,
-} from "../trtc";
+} from "../ports/trtc";
 import type { RemotePlayback } from "./remote-playback";
 
 type Trtc = TRTCType;

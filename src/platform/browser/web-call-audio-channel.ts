@@ -1,6 +1,6 @@
 import { drop } from "../../support/errors";
 import { SerialQueue } from "../../support/serial-queue";
-import type { MethodCallHandler } from "../method-channel";
+import type { MethodCallHandler } from "../ports/method-channel";
 import { badArguments, WebMethodChannel } from "./web-channel";
 
 /** The part of Web Audio the ring tone uses. */

@@ -1,6 +1,6 @@
 import { MissingPluginError, PlatformError } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
-import type { MethodCallHandler, MethodChannel } from "../method-channel";
+import type { MethodCallHandler, MethodChannel } from "../ports/method-channel";
 
 /**
  * A named channel served inside the page with web APIs, in place of the native host. The client's

@@ -1,5 +1,5 @@
 import { ArgumentError } from "../../support/errors";
-import type { ExternalLinks } from "../external-links";
+import type { ExternalLinks } from "../ports/external-links";
 
 export type OpenWindow = (address: string, target: string, features: string) => unknown;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LifecycleState } from "../lifecycle";
+import type { LifecycleState } from "../ports/lifecycle";
 import { type PageLifecycleSource, type PageSessionSource, WebLifecycle } from "./web-lifecycle";
 
 class FakePage implements PageLifecycleSource, PageSessionSource {

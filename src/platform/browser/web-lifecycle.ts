@@ -1,5 +1,5 @@
 import { Broadcast } from "../../support/broadcast";
-import type { AppLifecycle, LifecycleState } from "../lifecycle";
+import type { AppLifecycle, LifecycleState } from "../ports/lifecycle";
 
 /** The page's visibility and its events. */
 export interface PageLifecycleSource {

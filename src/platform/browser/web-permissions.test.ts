@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { failureOf } from "../../../test/deferred";
 import { PlatformError } from "../../support/errors";
-import type { RuntimePermission } from "../permissions";
+import type { RuntimePermission } from "../ports/permissions";
 import { type PermissionQuery, type UserMedia, WebPermissions } from "./web-permissions";
 
 function query(states: Partial<Record<RuntimePermission, string>> | Error): PermissionQuery {

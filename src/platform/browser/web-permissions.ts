@@ -1,5 +1,5 @@
 import { PlatformError } from "../../support/errors";
-import type { PermissionStatus, Permissions, RuntimePermission } from "../permissions";
+import type { PermissionStatus, Permissions, RuntimePermission } from "../ports/permissions";
 
 /** The part of `navigator.permissions` used: a query by name. */
 export interface PermissionQuery {

@@ -1,9 +1,9 @@
 import { sharedLoad } from "../../support/shared-load";
-import type { ImSdk } from "../im-sdk";
-import { LazyImSdk } from "../lazy-im-sdk";
-import { LazyLiveKitClient, LazyTrtcSdk } from "../lazy-media-sdks";
-import type { LiveKitClient } from "../livekit";
-import type { TrtcSdk } from "../trtc";
+import type { ImSdk } from "../ports/im-sdk";
+import type { LiveKitClient } from "../ports/livekit";
+import type { TrtcSdk } from "../ports/trtc";
+import { LazyImSdk } from "../shared/lazy-im-sdk";
+import { LazyLiveKitClient, LazyTrtcSdk } from "../shared/lazy-media-sdks";
 import type { OpenImRuntime } from "./openim-runtime";
 import type { OpenImRuntimePrefetch } from "./openim-runtime-prefetch";
 import type { RemotePlayback } from "./remote-playback";

@@ -1,6 +1,6 @@
 import { FormatError } from "../../support/errors";
 import { sharedLoad } from "../../support/shared-load";
-import type { MethodChannel } from "../method-channel";
+import type { MethodChannel } from "../ports/method-channel";
 
 /**
  * Device facts and the screen orientation over the bridge.

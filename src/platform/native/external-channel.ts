@@ -1,5 +1,5 @@
-import type { ExternalLinks } from "../external-links";
-import type { MethodChannel } from "../method-channel";
+import type { ExternalLinks } from "../ports/external-links";
+import type { MethodChannel } from "../ports/method-channel";
 
 /**
  * Opening an address in another app over the bridge.

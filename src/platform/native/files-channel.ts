@@ -1,6 +1,6 @@
 import { PlatformError } from "../../support/errors";
-import { FileError, type Files, type FilesBase } from "../files";
-import type { MethodChannel } from "../method-channel";
+import { FileError, type Files, type FilesBase } from "../ports/files";
+import type { MethodChannel } from "../ports/method-channel";
 
 /**
  * The app's private directories over the bridge.

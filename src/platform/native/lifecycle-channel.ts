@@ -1,9 +1,9 @@
 import { Broadcast } from "../../support/broadcast";
 import { drop } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
-import type { BackHandlers } from "../back-handlers";
-import type { AppLifecycle, LifecycleState } from "../lifecycle";
-import type { MethodCall, MethodChannel } from "../method-channel";
+import type { AppLifecycle, LifecycleState } from "../ports/lifecycle";
+import type { MethodCall, MethodChannel } from "../ports/method-channel";
+import type { BackHandlers } from "../shared/back-handlers";
 
 const states: readonly LifecycleState[] = ["resumed", "inactive", "hidden", "paused", "detached"];
 

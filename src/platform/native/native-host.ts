@@ -1,4 +1,3 @@
-import { BackHandlers } from "../back-handlers";
 import { builtOpenImRuntime, type OpenImRuntime } from "../browser/openim-runtime";
 import {
   OpenImRuntimePrefetch,
@@ -6,10 +5,11 @@ import {
   pagePrefetchPorts,
 } from "../browser/openim-runtime-prefetch";
 import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk, remotePlaybackOf } from "../browser/web-sdks";
-import type { ClientHost } from "../client-host";
-import { ChannelContacts } from "../contacts";
-import type { MethodChannel } from "../method-channel";
-import { WebCryptoRandom } from "../random";
+import type { ClientHost } from "../ports/client-host";
+import { ChannelContacts } from "../ports/contacts";
+import type { MethodChannel } from "../ports/method-channel";
+import { WebCryptoRandom } from "../ports/random";
+import { BackHandlers } from "../shared/back-handlers";
 import { ChannelDevice } from "./device-channel";
 import { ChannelExternalLinks } from "./external-channel";
 import { ChannelFiles } from "./files-channel";

@@ -1,10 +1,10 @@
-import type { MethodChannel } from "../method-channel";
+import type { MethodChannel } from "../ports/method-channel";
 import {
   type PermissionStatus,
   type Permissions,
   permissionStatusOf,
   type RuntimePermission,
-} from "../permissions";
+} from "../ports/permissions";
 
 /**
  * Runtime permissions over the bridge.

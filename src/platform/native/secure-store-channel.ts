@@ -1,6 +1,6 @@
 import { FormatError } from "../../support/errors";
-import type { MethodChannel } from "../method-channel";
-import type { SecretStore } from "../secret-store";
+import type { MethodChannel } from "../ports/method-channel";
+import type { SecretStore } from "../ports/secret-store";
 
 /**
  * The platform's secure store (Android Keystore) over the bridge.

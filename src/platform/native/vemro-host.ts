@@ -1,5 +1,5 @@
 import { MissingPluginError, PlatformError } from "../../support/errors";
-import type { MethodCallHandler, MethodChannel } from "../method-channel";
+import type { MethodCallHandler, MethodChannel } from "../ports/method-channel";
 
 /**
  * The native host's one bridge object (`window.VemroHost`). Every facility is a named channel over

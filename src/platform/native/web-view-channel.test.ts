@@ -4,7 +4,12 @@ import { deferred, failureOf, flush } from "../../../test/deferred";
 import { FakeMethodChannel } from "../../../test/fake-method-channel";
 import { ravoOpenCallScript, ravoTabSwitchScript } from "../../bridge/page-commands";
 import { PlatformError } from "../../support/errors";
-import { type WebView, type WebViewHandlers, WebViewScriptError, WebViewUnavailableError } from "../web-view";
+import {
+  type WebView,
+  type WebViewHandlers,
+  WebViewScriptError,
+  WebViewUnavailableError,
+} from "../ports/web-view";
 import { ChannelWebViews } from "./web-view-channel";
 
 function setup() {

@@ -2,7 +2,7 @@ import { type PageCommand, pageCommandScript } from "../../bridge/page-commands"
 import { runIsolated } from "../../support/change-notifier";
 import { drop, MissingPluginError, PlatformError } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
-import type { MethodCall, MethodChannel } from "../method-channel";
+import type { MethodCall, MethodChannel } from "../ports/method-channel";
 import {
   type DocumentStartScript,
   type WebView,
@@ -10,14 +10,14 @@ import {
   type WebViewHandlers,
   WebViewScriptError,
   WebViewUnavailableError,
-} from "../web-view";
+} from "../ports/web-view";
 import {
   checkChannelName,
   createWebViewFrame,
   frameAllow,
   type WebViewFrame,
   webViewAddress,
-} from "../web-view-frame";
+} from "../shared/web-view-frame";
 
 /**
  * Web views in the native host: the client places each page's frame in its own document (a

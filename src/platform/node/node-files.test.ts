@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileError, joinPath } from "../files";
+import { FileError, joinPath } from "../ports/files";
 import { NodeFiles } from "./node-files";
 
 let base: string;

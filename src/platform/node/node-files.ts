@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { access, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
-import { FileError, type Files, type FilesBase } from "../files";
+import { FileError, type Files, type FilesBase } from "../ports/files";
 
 /** The private directories on a Node host, given as absolute paths. */
 export interface NodeFilesRoots {

@@ -1,4 +1,4 @@
-import { ArgumentError } from "../support/errors";
+import { ArgumentError } from "../../support/errors";
 
 /**
  * The element that holds a web view's page in the client's document, for both hosts: a notice

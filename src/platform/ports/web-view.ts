@@ -1,4 +1,4 @@
-import type { PageCommand } from "../bridge/page-commands";
+import type { PageCommand } from "../../bridge/page-commands";
 
 /**
  * An embedded web view for a hosted web page, as the business shell drives it. JavaScript is

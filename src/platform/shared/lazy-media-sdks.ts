@@ -1,6 +1,6 @@
-import { sharedLoad } from "../support/shared-load";
-import type { LiveKitClient, LiveKitRoom } from "./livekit";
-import type { TrtcCloud, TrtcSdk } from "./trtc";
+import { sharedLoad } from "../../support/shared-load";
+import type { LiveKitClient, LiveKitRoom } from "../ports/livekit";
+import type { TrtcCloud, TrtcSdk } from "../ports/trtc";
 
 /**
  * TRTC whose adapter is imported when a call first needs it, so the start never waits for it. A

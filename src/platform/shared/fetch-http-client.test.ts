@@ -7,12 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deferred, failureOf } from "../../test/deferred";
-import { TestHttpServer } from "../../test/http-server";
-import { ManualTimers } from "../../test/manual-timers";
-import { CancelToken } from "../support/cancel-token";
+import { deferred, failureOf } from "../../../test/deferred";
+import { TestHttpServer } from "../../../test/http-server";
+import { ManualTimers } from "../../../test/manual-timers";
+import { CancelToken } from "../../support/cancel-token";
+import { HttpError, type HttpErrorKind } from "../ports/http";
 import { classifyFetchFailure, FetchHttpClient } from "./fetch-http-client";
-import { HttpError, type HttpErrorKind } from "./http";
 
 let server: TestHttpServer;
 let timers: ManualTimers;

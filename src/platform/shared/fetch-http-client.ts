@@ -1,5 +1,5 @@
-import { CancelledError } from "../support/cancel-token";
-import { FormatError } from "../support/errors";
+import { CancelledError } from "../../support/cancel-token";
+import { FormatError } from "../../support/errors";
 import {
   type HttpBaseOptions,
   type HttpClient,
@@ -7,7 +7,7 @@ import {
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
-} from "./http";
+} from "../ports/http";
 import { isSocketErrorCode, isTlsErrorCode } from "./node-error-codes";
 
 /** Where the client's time-outs come from; injectable so tests can drive them. */

@@ -1,6 +1,6 @@
 import type { ConversationHost, GroupAccessChange } from "../src/im/conversation-list";
 import { PurgedGroupIds } from "../src/im/purged-groups";
-import type { HttpClient } from "../src/platform/http";
+import type { HttpClient } from "../src/platform/ports/http";
 import { Broadcast } from "../src/support/broadcast";
 import { FakeImSdk } from "./fake-im-sdk";
 import { MemoryFiles } from "./memory-files";

@@ -1,4 +1,4 @@
-import type { CancelToken } from "../support/cancel-token";
+import type { CancelToken } from "../../support/cancel-token";
 
 /** What the client needs of an HTTP client. */
 export interface HttpClient {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { deferred, failureOf } from "../../test/deferred";
-import { FakeWebView } from "../../test/fake-web-view";
+import { deferred, failureOf } from "../../../test/deferred";
+import { FakeWebView } from "../../../test/fake-web-view";
+import { WebViewUnavailableError } from "../ports/web-view";
 import { LazyWebViews, type WebViewFactory } from "./lazy-web-views";
-import { WebViewUnavailableError } from "./web-view";
 
 const host = {} as HTMLElement;
 

@@ -1,5 +1,5 @@
-import { isJsonObject } from "../support/json";
-import { textOf } from "../support/text-of";
+import { isJsonObject } from "../../support/json";
+import { textOf } from "../../support/text-of";
 import type {
   ImConnectionListener,
   ImConversationListener,
@@ -9,7 +9,7 @@ import type {
   ImMessageListener,
   ImRecord,
   ImSendProgressListener,
-} from "./im-sdk";
+} from "../ports/im-sdk";
 
 /**
  * The reports that go to a listener slot, named as the OpenIM core names them (after its Go

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { failureOf } from "../../test/deferred";
-import { FakeImSdk } from "../../test/fake-im-sdk";
-import { ImSdkError } from "./im-sdk";
+import { failureOf } from "../../../test/deferred";
+import { FakeImSdk } from "../../../test/fake-im-sdk";
+import { ImSdkError } from "../ports/im-sdk";
 import { LazyImSdk } from "./lazy-im-sdk";
 
 const config = {

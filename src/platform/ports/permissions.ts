@@ -1,5 +1,5 @@
-import { FormatError } from "../support/errors";
-import { valueText } from "../support/value-text";
+import { FormatError } from "../../support/errors";
+import { valueText } from "../../support/value-text";
 
 /** The runtime permissions a call needs. */
 export type RuntimePermission = "microphone" | "camera";

@@ -1,12 +1,12 @@
-import type { PageCommand } from "../bridge/page-commands";
-import { sharedLoad } from "../support/shared-load";
+import type { PageCommand } from "../../bridge/page-commands";
+import { sharedLoad } from "../../support/shared-load";
 import {
   type DocumentStartScript,
   type WebView,
   type WebViewChannelMessage,
   type WebViewHandlers,
   WebViewUnavailableError,
-} from "./web-view";
+} from "../ports/web-view";
 
 /** What a host's web view adapter offers: a new web view per call. */
 export interface WebViewFactory {

@@ -1,4 +1,4 @@
-import { FormatError } from "../support/errors";
+import { FormatError } from "../../support/errors";
 import type { MethodChannel } from "./method-channel";
 import { type PermissionStatus, permissionStatusOf } from "./permissions";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { deferred } from "../../test/deferred";
-import { FakeLiveKitClient } from "../../test/fake-livekit";
-import { FakeTrtcSdk } from "../../test/fake-trtc";
+import { deferred } from "../../../test/deferred";
+import { FakeLiveKitClient } from "../../../test/fake-livekit";
+import { FakeTrtcSdk } from "../../../test/fake-trtc";
 import { LazyLiveKitClient, LazyTrtcSdk } from "./lazy-media-sdks";
 
 describe("LazyTrtcSdk", () => {

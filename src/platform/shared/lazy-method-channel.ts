@@ -1,6 +1,6 @@
-import { drop, PlatformError } from "../support/errors";
-import { sharedLoad } from "../support/shared-load";
-import type { MethodCallHandler, MethodChannel } from "./method-channel";
+import { drop, PlatformError } from "../../support/errors";
+import { sharedLoad } from "../../support/shared-load";
+import type { MethodCallHandler, MethodChannel } from "../ports/method-channel";
 
 /**
  * A channel whose implementation is imported when it is first used: at its first call, or when a

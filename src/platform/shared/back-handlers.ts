@@ -1,5 +1,5 @@
-import { runIsolated } from "../support/change-notifier";
-import type { BackGesture } from "./back-gesture";
+import { runIsolated } from "../../support/change-notifier";
+import type { BackGesture } from "../ports/back-gesture";
 
 /** The registered back handlers, offered a back newest first; shared by both hosts' gestures. */
 export class BackHandlers implements BackGesture {

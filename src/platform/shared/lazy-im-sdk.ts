@@ -1,4 +1,4 @@
-import { sharedLoad } from "../support/shared-load";
+import { sharedLoad } from "../../support/shared-load";
 import type {
   ImConnectionListener,
   ImConversationListener,
@@ -11,8 +11,8 @@ import type {
   ImSdk,
   ImSdkConfig,
   ImSendProgressListener,
-} from "./im-sdk";
-import { ImSdkError } from "./im-sdk";
+} from "../ports/im-sdk";
+import { ImSdkError } from "../ports/im-sdk";
 
 /**
  * An SDK whose module is imported on first use, so the launch and sign-in views never wait for it.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { deferred, failureOf, flush } from "../../test/deferred";
-import { FakeMethodChannel } from "../../test/fake-method-channel";
-import { PlatformError } from "../support/errors";
+import { deferred, failureOf, flush } from "../../../test/deferred";
+import { FakeMethodChannel } from "../../../test/fake-method-channel";
+import { PlatformError } from "../../support/errors";
+import type { MethodChannel } from "../ports/method-channel";
 import { LazyMethodChannel } from "./lazy-method-channel";
-import type { MethodChannel } from "./method-channel";
 
 function rig() {
   const real = new FakeMethodChannel("vemro/call_audio");

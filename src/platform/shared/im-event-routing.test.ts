@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ImMessageListener, ImRecord } from "../ports/im-sdk";
 import { type ImListenerSlots, imRecord, imRecords, routeImReport } from "./im-event-routing";
-import type { ImMessageListener, ImRecord } from "./im-sdk";
 
 function messages(heard: string[], tag: string): ImMessageListener {
   const note = (kind: string) => (record: ImRecord | ImRecord[]) =>

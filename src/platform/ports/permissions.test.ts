@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../support/errors";
+import { FormatError } from "../../support/errors";
 import { parsePermissionStatus } from "./contacts";
 import { permissionStatusOf } from "./permissions";
 
