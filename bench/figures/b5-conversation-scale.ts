@@ -15,8 +15,8 @@ import type { ImRecord } from "../../src/platform/ports/im-sdk";
 import { Broadcast } from "../../src/support/broadcast";
 import { ChangeNotifier } from "../../src/support/change-notifier";
 import { textOf } from "../../src/support/text-of";
-import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
+import { FakeImSession, FakeListPorts } from "../../test/fake-im-session";
 import { seededRandom } from "../../test/seeded-random";
 import { signedInPushOwner } from "../../test/signed-in-push-owner";
 import { type Figure, type FigureRow, type Stat, sample, stat } from "../core";
@@ -70,7 +70,6 @@ function table(size: number, random: () => number, now: number): ImRecord[] {
 interface Rig {
   size: number;
   list: ConversationList;
-  host: FakeConversationHost;
   sdk: WholeTableSdk;
   random: () => number;
   clock: number;
@@ -83,11 +82,10 @@ async function rig(size: number): Promise<Rig> {
   const now = Date.UTC(2025, 0, 1);
   const random = generator(size);
   sdk.conversations = table(size, random, now);
-  const host = new FakeConversationHost({ sdk });
-  const list = new ConversationList(host);
+  const list = new ConversationList(new FakeImSession(), new FakeListPorts({ sdk }));
   await list.refreshConversations();
   if (list.conversations.length !== size) throw new Error(`The list holds ${list.conversations.length}.`);
-  return { size, list, host, sdk, random, clock: now, changes: [] };
+  return { size, list, sdk, random, clock: now, changes: [] };
 }
 
 /** The collector, forced: Node's own when it was started to expose it, else taken from V8. */
@@ -147,7 +145,7 @@ function prepareChanges(r: Rig): void {
 function change(r: Rig): void {
   const record = r.changes.pop();
   if (record === undefined) throw new Error("No change records left for this batch.");
-  r.list._mergeConversations([record]);
+  r.list.mergeConversations([record]);
 }
 
 /** The same report, and then the whole list read once, as a listener that walks it would. */
@@ -213,11 +211,8 @@ class RigInbox extends ChangeNotifier implements PushInbox {
 /** A real push controller watching the rig's list over a native side that answers at once. */
 async function watching(r: Rig, walk: boolean): Promise<() => Promise<void>> {
   const inbox = new RigInbox(r, walk);
-  const notify = r.host.notifyListeners;
-  r.host.notifyListeners = () => {
-    notify.call(r.host);
-    inbox.changed();
-  };
+  const changed = () => inbox.changed();
+  r.list.addListener(changed);
   const push = new PushController(signedInPushOwner(inbox), {
     channel: {
       name: "vemro/push",
@@ -230,7 +225,7 @@ async function watching(r: Rig, walk: boolean): Promise<() => Promise<void>> {
   });
   await push.start();
   return async () => {
-    r.host.notifyListeners = notify;
+    r.list.removeListener(changed);
     await push.stop();
   };
 }

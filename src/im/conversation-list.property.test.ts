@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../../test/deferred";
 import { expectSame } from "../../test/expect-same";
-import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
+import { FakeImSession, FakeListPorts } from "../../test/fake-im-session";
 import { receiveOptions } from "../../test/receive-options";
 import { seededRandom } from "../../test/seeded-random";
 import type { ImRecord } from "../platform/ports/im-sdk";
@@ -122,8 +122,8 @@ const states = [
 class Run {
   readonly random: () => number;
   readonly sdk = new HeldDeletionsSdk();
-  readonly host = new FakeConversationHost({ sdk: this.sdk });
-  readonly live = new ConversationList(this.host);
+  readonly ports = new FakeListPorts({ sdk: this.sdk });
+  readonly live = new ConversationList(new FakeImSession(), this.ports);
   private readonly idCount: number;
   private tag = 0;
   ref: readonly ImRecord[] = [];
@@ -131,6 +131,7 @@ class Run {
   notifications = 0;
   unreadNotes = 0;
   liveUnreadNotes = 0;
+  liveNotifications = 0;
   private lastUnread = 0;
   private readonly inFlight = new Set<string>();
   private expectedRequests: string[] = [];
@@ -143,6 +144,9 @@ class Run {
     this.idCount = idCount;
     this.live.unreadCount.addListener(() => {
       this.liveUnreadNotes += 1;
+    });
+    this.live.addListener(() => {
+      this.liveNotifications += 1;
     });
   }
 
@@ -209,7 +213,7 @@ class Run {
 
   report(value: unknown): void {
     const merged = referenceMerge(this.live, this.ref, value);
-    this.live._mergeConversations(value);
+    this.live.mergeConversations(value);
     this.ref = merged.list;
     this.dataChanged();
     this.notifications += 1;
@@ -270,9 +274,9 @@ class Run {
 
   async storeDeparted(): Promise<void> {
     for (const groupId of groups) {
-      if (this.chance(0.3)) await this.host.purgedStore.add("alice", groupId);
+      if (this.chance(0.3)) await this.ports.purgedStore.add("alice", groupId);
     }
-    await this.live._loadPurgedGroups();
+    await this.live.loadPurgedGroups();
   }
 
   /** One random step. */
@@ -323,7 +327,7 @@ class Run {
     expectSame(new Map(notified), expected, where);
     expect(notified.size, where).toBe(expected.size);
     expect(this.live.conversationRevision, where).toBe(this.revision);
-    expect(this.host.notifications, where).toBe(this.notifications);
+    expect(this.liveNotifications, where).toBe(this.notifications);
     expect(this.liveUnreadNotes, where).toBe(this.unreadNotes);
     expectSame(this.sdk.requested, this.expectedRequests, where);
   }

@@ -1,21 +1,24 @@
 import type { HttpClient } from "../platform/ports/http";
 import type { ImGroupListener, ImRecord, ImSdk } from "../platform/ports/im-sdk";
-import type { Broadcast } from "../support/broadcast";
-import { CancelToken } from "../support/cancel-token";
-import { ValueNotifier } from "../support/change-notifier";
-import { drop, FormatError, StateError } from "../support/errors";
+import { Broadcast } from "../support/broadcast";
+import { ChangeNotifier, ValueNotifier } from "../support/change-notifier";
+import { drop, StateError } from "../support/errors";
 import { isJsonObject } from "../support/json";
 import { textOf } from "../support/text-of";
-import { TimeoutError, withTimeout } from "../support/timeout";
-import { intValue } from "./custom-messages";
+import { withTimeout } from "../support/timeout";
 import {
-  inListOrder,
-  type KeptConversation,
-  KeptConversations,
-  keptConversation,
-} from "./kept-conversations";
+  type DepartedGroupRules,
+  departedGroupStaysHidden,
+  mergeReport,
+  mergeWhole,
+} from "./conversation-merge";
+import { intValue } from "./custom-messages";
+import { type ImSessionView, selectedOrigin, stillCurrent } from "./im-session-view";
+import { JoinedGroups, SESSION_CHANGED, UNCONFIRMED } from "./joined-groups";
+import { KeptConversations } from "./kept-conversations";
 import type { PurgedGroupIds } from "./purged-groups";
 
+export { departedGroupStaysHidden } from "./conversation-merge";
 export { conversationMuted } from "./kept-conversations";
 
 /** A group's access as the client knows it in the current IM session. */
@@ -31,74 +34,37 @@ export interface GroupAccessChange {
   state: GroupAccessState;
 }
 
-/** What the IM connection gives the conversation list: its state, its ports and its events. */
-export interface ConversationHost {
-  readonly userId: string;
-  readonly imToken: string;
-  readonly connected: boolean;
-  readonly sessionGeneration: number;
-  readonly connectGeneration: number;
+/** The ports the conversation list works through, and the connection's broadcasts it also publishes on. */
+export interface ConversationListPorts {
   readonly sdk: ImSdk;
   readonly http: HttpClient;
   readonly purgedStore: PurgedGroupIds;
-  /** The selected API origin's text; fails while none is selected. */
-  apiOrigin(): string;
   readonly messagesChanged: Broadcast<void>;
   readonly socialChanged: Broadcast<void>;
-  readonly groupAccessChanges: Broadcast<GroupAccessChange>;
-  notifyListeners(): void;
 }
 
 const PAGE_SIZE = 50;
 const PAGE_TIMEOUT_MS = 15_000;
 const GROUP_INFO_TIMEOUT_MS = 8_000;
-const JOINED_GROUPS_FRESH_MS = 5_000;
-const JOINED_GROUPS_PHASE_TIMEOUT_MS = 8_000;
-const JOINED_GROUPS_TIMEOUT_MS = 10_000;
-const JOINED_GROUPS_PATH = "/group/get_full_join_group_ids";
 /** Reports up to this size (or up to an eighth of the list) are merged record by record. */
 const SMALL_REPORT = 64;
 
-const UNCONFIRMED = "群成员状态暂时无法确认";
-const INCOMPLETE = "群成员状态响应不完整";
-const SESSION_CHANGED = "群聊会话已改变";
-
-type JoinedGroupsKey = readonly [string, number, number, string, string];
-
 function isDeparture(state: GroupAccessState): boolean {
   return state === GroupAccessState.left || state === GroupAccessState.dismissed;
-}
-
-/** A departed group's conversations stay hidden unless the user is known to be a member again. */
-export function departedGroupStaysHidden(
-  groupId: unknown,
-  isMember: boolean,
-  departed: ReadonlySet<string>,
-): boolean {
-  const id = textOf(groupId);
-  return id !== "" && !isMember && departed.has(id);
 }
 
 function conversationId(conversation: ImRecord): string {
   return textOf(conversation.conversationID);
 }
 
-/** Where a reported id stands once the report's records before it are merged. */
-interface Reported {
-  /** Its conversation in the list before the report. */
-  readonly listed: KeptConversation | undefined;
-  /** Its record now; none while it is hidden. */
-  record: ImRecord | undefined;
-  /** Its turn among records that came in (or back) at the end; -1 while it keeps its place. */
-  fresh: number;
-}
-
 /**
- * The conversation list, the unread total and the access bookkeeping of departed groups: the half
- * of the IM service that follows what the connection reports.
+ * The conversation list, the unread total and the access bookkeeping of departed groups, for the
+ * IM login it is shown: the IM service owns one and tells it what the connection reports.
  */
-export class ConversationList {
-  private readonly _host: ConversationHost;
+export class ConversationList extends ChangeNotifier {
+  private readonly _session: ImSessionView;
+  private readonly _ports: ConversationListPorts;
+  private readonly _joined: JoinedGroups;
   private readonly _kept = new KeptConversations();
   private _conversationRevision = 0;
   readonly unreadCount = new ValueNotifier<number>(0);
@@ -108,14 +74,20 @@ export class ConversationList {
   private readonly _departedGroups = new Set<string>();
   private readonly _accessByGroup = new Map<string, GroupAccessState>();
   private readonly _accessVersion = new Map<string, number>();
-  private _membershipGeneration = 0;
-  private _joinedGroupsCache: ReadonlySet<string> | undefined;
-  private _joinedGroupsAt: number | undefined;
-  private _joinedGroupsWork: Promise<ReadonlySet<string>> | undefined;
-  private _joinedGroupsKey: JoinedGroupsKey | undefined;
+  readonly groupAccessChanges = new Broadcast<GroupAccessChange>();
+  /** What the merges ask of the departed groups; read at each call. */
+  private readonly _rules: DepartedGroupRules;
 
-  constructor(host: ConversationHost) {
-    this._host = host;
+  constructor(session: ImSessionView, ports: ConversationListPorts) {
+    super();
+    this._session = session;
+    this._ports = ports;
+    this._joined = new JoinedGroups(session, ports.http);
+    this._rules = {
+      departed: this._departedGroups,
+      purged: (groupId) => this._groupPurged(groupId),
+      canDelete: (groupId) => this._canDeletePurged(groupId),
+    };
   }
 
   get conversations(): readonly ImRecord[] {
@@ -148,155 +120,70 @@ export class ConversationList {
   }
 
   /** Forgets everything of the IM session that ended. */
-  _reset(): void {
+  reset(): void {
     this._accessByGroup.clear();
     this._accessVersion.clear();
     this._departedGroups.clear();
     this._deletingConversations.clear();
-    this._invalidateMembership();
+    this._joined.invalidate();
     // A page still loading for the ended login must not hold back the next login's refreshes.
     this._refreshing = false;
     this._refreshAgain = false;
     this.conversations = [];
   }
 
-  _conversationDataChanged(): void {
+  private _conversationDataChanged(): void {
     this._conversationRevision += 1;
     this.unreadCount.value = this._kept.unreadTotal();
   }
 
   async refreshConversations(): Promise<void> {
-    const host = this._host;
-    if (!host.connected) return;
+    const session = this._session;
+    if (!session.connected) return;
     if (this._refreshing) {
       this._refreshAgain = true;
       return;
     }
     this._refreshing = true;
-    const g = host.connectGeneration;
+    const g = session.connectGeneration;
     try {
       let page: ImRecord[];
       try {
-        page = await withTimeout(host.sdk.getConversationListSplit(0, PAGE_SIZE), PAGE_TIMEOUT_MS);
+        page = await withTimeout(this._ports.sdk.getConversationListSplit(0, PAGE_SIZE), PAGE_TIMEOUT_MS);
       } catch {
         // A failed or late page leaves the list as it was; withTimeout abandons a late one.
-        if (host.connectGeneration === g) host.notifyListeners();
+        if (session.connectGeneration === g) this.notifyListeners();
         return;
       }
-      if (host.connectGeneration !== g) return;
+      if (session.connectGeneration !== g) return;
       this.conversations = [];
-      this._mergeConversations(page);
+      this.mergeConversations(page);
     } finally {
       // After a disconnect the flags belong to the next login's refreshes.
-      if (host.connectGeneration === g) {
+      if (session.connectGeneration === g) {
         this._refreshing = false;
         const again = this._refreshAgain;
         this._refreshAgain = false;
-        if (again && host.connected) drop(this.refreshConversations());
+        if (again && session.connected) drop(this.refreshConversations());
       }
     }
   }
 
-  _mergeConversations(list: unknown): void {
-    if (this._host.userId === "") return;
+  mergeConversations(list: unknown): void {
+    if (this._session.userId === "") return;
     const records: readonly unknown[] = Array.isArray(list) ? list : [];
     const kept = this._kept;
     const small = records.length <= SMALL_REPORT || records.length * 8 <= kept.size;
-    const deletions = kept.indexed && small ? this._mergeReport(records) : this._mergeWhole(records);
+    const deletions =
+      kept.indexed && small
+        ? mergeReport(kept, records, this._rules)
+        : mergeWhole(kept, records, this._rules);
     this._conversationDataChanged();
-    this._host.notifyListeners();
+    this.notifyListeners();
     for (const id of new Set(deletions)) drop(this._deleteSuppressedConversation(id));
   }
 
-  /** The whole list merged again and sorted; a first page takes this way. Gives the deletions. */
-  private _mergeWhole(records: readonly unknown[]): string[] {
-    const byId = new Map<string, KeptConversation>();
-    for (const listed of this._kept.entries()) byId.set(listed.id, listed);
-    const deletions: string[] = [];
-    for (const conversation of records) {
-      if (!isJsonObject(conversation)) continue;
-      const listed = keptConversation(conversation);
-      const { id, groupId } = listed;
-      const isMember = this.groupAccess(groupId) === GroupAccessState.member;
-      if (departedGroupStaysHidden(groupId, isMember, this._departedGroups)) {
-        byId.delete(id);
-        if (this._canDeletePurged(groupId) && id !== "") deletions.push(id);
-      } else {
-        byId.set(id, listed);
-      }
-    }
-    // Without departed groups nothing is hidden.
-    for (const [id, listed] of this._departedGroups.size === 0 ? [] : byId) {
-      if (!this._groupPurged(listed.groupId)) continue;
-      byId.delete(id);
-      if (this._canDeletePurged(listed.groupId) && id !== "") deletions.push(id);
-    }
-    this._kept.assignInOrder(byId);
-    return deletions;
-  }
-
-  /**
-   * A report merged into the kept list, moving only its own records, to the same list and the same
-   * deletions as merging the whole list again. Gives the deletions.
-   */
-  private _mergeReport(records: readonly unknown[]): string[] {
-    const kept = this._kept;
-    const deletions: string[] = [];
-    const reported = new Map<string, Reported>();
-    let fresh = 0;
-    for (const conversation of records) {
-      if (!isJsonObject(conversation)) continue;
-      const id = conversationId(conversation);
-      const groupId = textOf(conversation.groupID);
-      const isMember = this.groupAccess(groupId) === GroupAccessState.member;
-      let entry = reported.get(id);
-      if (entry === undefined) {
-        const listed = kept.entry(id);
-        entry = { listed, record: listed?.record, fresh: -1 };
-        reported.set(id, entry);
-      }
-      if (departedGroupStaysHidden(groupId, isMember, this._departedGroups)) {
-        entry.record = undefined;
-        if (this._canDeletePurged(groupId) && id !== "") deletions.push(id);
-      } else {
-        // A record that is not in the list (or was hidden by this report) comes in at the end.
-        if (entry.record === undefined) entry.fresh = fresh++;
-        entry.record = conversation;
-      }
-    }
-    // The listed conversations the report left alone whose group is hidden by now.
-    const purged: KeptConversation[] = [];
-    const departed = this._departedGroups;
-    const groups = departed.size === 0 ? [] : kept.groupCount <= departed.size ? kept.groupIds() : departed;
-    for (const groupId of groups) {
-      if (!this._groupPurged(groupId)) continue;
-      for (const listed of kept.entriesOf(groupId)) if (!reported.has(listed.id)) purged.push(listed);
-    }
-    purged.sort(inListOrder);
-    for (const listed of purged) {
-      if (this._canDeletePurged(listed.groupId) && listed.id !== "") deletions.push(listed.id);
-    }
-    const removed = purged;
-    const replaced: [KeptConversation, ImRecord][] = [];
-    const added: [number, ImRecord][] = [];
-    for (const { listed, record, fresh } of reported.values()) {
-      if (listed !== undefined && fresh < 0 && record !== undefined) {
-        replaced.push([listed, record]);
-        continue;
-      }
-      if (listed !== undefined) removed.push(listed);
-      if (record !== undefined) added.push([fresh, record]);
-    }
-    added.sort((a, b) => a[0] - b[0]);
-    kept.apply(
-      removed,
-      replaced,
-      added.map(([, record]) => record),
-    );
-    return deletions;
-  }
-
-  _groupPurged(groupId: unknown): boolean {
+  private _groupPurged(groupId: unknown): boolean {
     const id = textOf(groupId);
     return departedGroupStaysHidden(
       id,
@@ -305,48 +192,49 @@ export class ConversationList {
     );
   }
 
-  _ignorePurgedGroup(message: ImRecord): boolean {
+  /** Whether a message belongs to a group whose conversations stay hidden. */
+  ignorePurgedGroup(message: ImRecord): boolean {
     return this._groupPurged(message.groupID);
   }
 
   /** Only a confirmed departure deletes; a group merely loaded from the store is only hidden. */
-  _canDeletePurged(groupId: unknown): boolean {
+  private _canDeletePurged(groupId: unknown): boolean {
     const id = textOf(groupId);
     return id !== "" && this._departedGroups.has(id) && isDeparture(this.groupAccess(id));
   }
 
-  _hideDepartedConversations(groupId: string): void {
+  private _hideDepartedConversations(groupId: string): void {
     const hidden = this._kept.takeGroup(groupId);
     if (hidden.length > 0) {
       this._conversationDataChanged();
-      this._host.notifyListeners();
+      this.notifyListeners();
     }
     const ids = hidden.map(conversationId).filter((id) => id !== "");
-    if (ids.length > 0) this._host.messagesChanged.publish();
+    if (ids.length > 0) this._ports.messagesChanged.publish();
     for (const id of ids) drop(this._deleteSuppressedConversation(id));
   }
 
-  async _deleteSuppressedConversation(id: string): Promise<void> {
-    const host = this._host;
+  private async _deleteSuppressedConversation(id: string): Promise<void> {
+    const session = this._session;
     if (id === "" || this._deletingConversations.has(id)) return;
     this._deletingConversations.add(id);
-    const s = host.sessionGeneration;
-    if (!host.connected) {
+    const s = session.sessionGeneration;
+    if (!session.connected) {
       this._deletingConversations.delete(id);
       return;
     }
-    const u = host.userId;
+    const u = session.userId;
     try {
-      await host.sdk.deleteConversationAndDeleteAllMsg(id);
+      await this._ports.sdk.deleteConversationAndDeleteAllMsg(id);
     } catch {
       // The conversation leaves the list all the same.
     }
     // A newer session has its own deletions in the set.
-    if (host.sessionGeneration === s) this._deletingConversations.delete(id);
-    if (host.userId !== u || host.sessionGeneration !== s) return;
+    if (session.sessionGeneration === s) this._deletingConversations.delete(id);
+    if (session.userId !== u || session.sessionGeneration !== s) return;
     if (!this._kept.takeId(id)) return;
     this._conversationDataChanged();
-    host.notifyListeners();
+    this.notifyListeners();
   }
 
   groupAccess(groupId: string): GroupAccessState {
@@ -358,34 +246,37 @@ export class ConversationList {
     state: GroupAccessState,
     options: { invalidateMembership?: boolean } = {},
   ): void {
-    const host = this._host;
-    if (host.userId === "" || groupId === "") return;
-    if (options.invalidateMembership ?? true) this._invalidateMembership();
+    const session = this._session;
+    if (session.userId === "" || groupId === "") return;
+    if (options.invalidateMembership ?? true) this._joined.invalidate();
     this._accessVersion.set(groupId, (this._accessVersion.get(groupId) ?? 0) + 1);
     this._accessByGroup.set(groupId, state);
     if (state === GroupAccessState.member) {
-      if (this._departedGroups.delete(groupId)) drop(host.purgedStore.remove(host.userId, groupId));
+      if (this._departedGroups.delete(groupId)) drop(this._ports.purgedStore.remove(session.userId, groupId));
     } else if (isDeparture(state)) {
       this._departedGroups.add(groupId);
       this._hideDepartedConversations(groupId);
       drop(this._persistDepartedGroup(groupId));
     }
-    host.groupAccessChanges.publish({ groupId, state });
+    this.groupAccessChanges.publish({ groupId, state });
   }
 
   async checkGroupAccess(groupId: string): Promise<GroupAccessState> {
-    const host = this._host;
-    const u = host.userId;
-    const s = host.sessionGeneration;
-    const c = host.connectGeneration;
-    const o = this._selectedOrigin();
-    const t = host.imToken;
+    const session = this._session;
+    const u = session.userId;
+    const s = session.sessionGeneration;
+    const c = session.connectGeneration;
+    const o = selectedOrigin(session);
+    const t = session.imToken;
     const v = this._accessVersion.get(groupId) ?? 0;
-    if (!host.connected || u === "" || groupId === "") throw new StateError(UNCONFIRMED);
-    const joined = await this._fetchJoinedGroupIds(false);
+    if (!session.connected || u === "" || groupId === "") throw new StateError(UNCONFIRMED);
+    const joined = await this._joined.fetch(false);
     let state = joined.has(groupId) ? GroupAccessState.member : GroupAccessState.left;
     try {
-      const groups = await withTimeout(host.sdk.getSpecifiedGroupsInfo([groupId]), GROUP_INFO_TIMEOUT_MS);
+      const groups = await withTimeout(
+        this._ports.sdk.getSpecifiedGroupsInfo([groupId]),
+        GROUP_INFO_TIMEOUT_MS,
+      );
       const dismissed = (Array.isArray(groups) ? groups : []).some(
         (group) => isJsonObject(group) && textOf(group.groupID) === groupId && intValue(group.status) === 2,
       );
@@ -393,26 +284,28 @@ export class ConversationList {
     } catch {
       // Only a dismissal goes undetected.
     }
-    if (!this._stillCurrent(u, s, c, o, t)) throw new StateError(SESSION_CHANGED);
+    if (!stillCurrent(session, u, s, c, o, t)) throw new StateError(SESSION_CHANGED);
     if ((this._accessVersion.get(groupId) ?? 0) !== v) return this.groupAccess(groupId);
     this.recordGroupAccess(groupId, state, { invalidateMembership: false });
     return state;
   }
 
+  /** The SDK's group listener for the login that is up now; it goes quiet once that login ends. */
   createGroupListener(): ImGroupListener {
-    const host = this._host;
-    const u = host.userId;
-    const s = host.sessionGeneration;
-    const c = host.connectGeneration;
+    const session = this._session;
+    const socialChanged = this._ports.socialChanged;
+    const u = session.userId;
+    const s = session.sessionGeneration;
+    const c = session.connectGeneration;
     const current = () =>
-      u !== "" && host.userId === u && host.sessionGeneration === s && host.connectGeneration === c;
+      u !== "" && session.userId === u && session.sessionGeneration === s && session.connectGeneration === c;
     const social = () => {
-      if (current()) host.socialChanged.publish();
+      if (current()) socialChanged.publish();
     };
     const record = (groupId: unknown, state: GroupAccessState) => {
       if (!current()) return;
       this.recordGroupAccess(textOf(groupId), state);
-      host.socialChanged.publish();
+      socialChanged.publish();
     };
     const dismissedOr = (group: ImRecord, otherwise: GroupAccessState) =>
       intValue(group.status) === 2 ? GroupAccessState.dismissed : otherwise;
@@ -421,7 +314,7 @@ export class ConversationList {
       if (textOf(member.userID) === u && textOf(member.groupID) !== "") {
         this.recordGroupAccess(textOf(member.groupID), state);
       }
-      host.socialChanged.publish();
+      socialChanged.publish();
     };
     return {
       onGroupApplicationAccepted: social,
@@ -434,7 +327,7 @@ export class ConversationList {
         if (!current()) return;
         if (intValue(group.status) === 2)
           this.recordGroupAccess(textOf(group.groupID), GroupAccessState.dismissed);
-        host.socialChanged.publish();
+        socialChanged.publish();
       },
       onGroupMemberAdded: (member) => ownMembership(member, GroupAccessState.member),
       onGroupMemberDeleted: (member) => ownMembership(member, GroupAccessState.left),
@@ -443,118 +336,15 @@ export class ConversationList {
     };
   }
 
-  _fetchJoinedGroupIds(force: boolean): Promise<ReadonlySet<string>> {
-    const host = this._host;
-    const u = host.userId;
-    const s = host.sessionGeneration;
-    const c = host.connectGeneration;
-    let o: string;
-    try {
-      o = host.apiOrigin();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const t = host.imToken;
-    if (t === "") return Promise.reject(new StateError(UNCONFIRMED));
-    const key: JoinedGroupsKey = [u, s, c, o, t];
-    const held = this._joinedGroupsKey;
-    if (held === undefined || held.some((part, i) => part !== key[i])) {
-      this._invalidateMembership();
-      this._joinedGroupsKey = key;
-    }
-    const cache = this._joinedGroupsCache;
-    const at = this._joinedGroupsAt;
-    if (!force && cache !== undefined && at !== undefined && Date.now() - at < JOINED_GROUPS_FRESH_MS) {
-      return Promise.resolve(cache);
-    }
-    if (this._joinedGroupsWork !== undefined) return this._joinedGroupsWork;
-    const m = this._membershipGeneration;
-    const job = this._joinedGroupsJob(key, m);
-    this._joinedGroupsWork = job;
-    const clear = () => {
-      if (this._joinedGroupsWork === job) this._joinedGroupsWork = undefined;
-    };
-    job.then(clear, clear);
-    return job;
-  }
-
-  private async _joinedGroupsJob(key: JoinedGroupsKey, m: number): Promise<ReadonlySet<string>> {
-    const [u, s, c, o, t] = key;
-    let answer = await this._queryJoinedGroups(o, u, t, 0);
-    if (answer.equal === true) answer = await this._queryJoinedGroups(o, u, t, 1);
-    const ids = answer.groupIDs;
-    if (
-      answer.equal !== false ||
-      !Object.hasOwn(answer, "groupIDs") ||
-      (ids !== null && !Array.isArray(ids))
-    ) {
-      throw new FormatError(INCOMPLETE);
-    }
-    const list: unknown[] = ids ?? [];
-    if (!list.every((id) => typeof id === "string" && id !== "")) throw new FormatError(INCOMPLETE);
-    if (!this._stillCurrent(u, s, c, o, t)) throw new StateError(SESSION_CHANGED);
-    const joined: ReadonlySet<string> = new Set(list as string[]);
-    if (this._membershipGeneration === m) {
-      this._joinedGroupsCache = joined;
-      this._joinedGroupsAt = Date.now();
-    }
-    return joined;
-  }
-
-  /** One request of the server's joined-group list; its "data" object, or a failure. */
-  private async _queryJoinedGroups(
-    origin: string,
-    userId: string,
-    token: string,
-    idHash: number,
-  ): Promise<Record<string, unknown>> {
-    const cancel = new CancelToken();
-    const request = this._host.http.send({
-      method: "POST",
-      url: new URL(JOINED_GROUPS_PATH, origin).toString(),
-      headers: [
-        ["Content-Type", "application/json"],
-        ["token", token],
-        ["operationID", String(Date.now())],
-      ],
-      body: JSON.stringify({ userID: userId, idHash }),
-      responseType: "text",
-      acceptAllStatuses: true,
-      sendTimeoutMs: JOINED_GROUPS_PHASE_TIMEOUT_MS,
-      receiveTimeoutMs: JOINED_GROUPS_PHASE_TIMEOUT_MS,
-      cancelToken: cancel,
-    });
-    let response: Awaited<typeof request>;
-    try {
-      response = await withTimeout(request, JOINED_GROUPS_TIMEOUT_MS);
-    } catch (error) {
-      if (error instanceof TimeoutError) cancel.cancel("joined-group query timed out");
-      // The client's failure may quote the request, token included: only our own sentence goes on.
-      throw new StateError(UNCONFIRMED);
-    }
-    if (response.status !== 200) throw new FormatError(INCOMPLETE);
-    let body = response.body;
-    if (typeof body === "string") {
-      try {
-        body = JSON.parse(body);
-      } catch {
-        throw new FormatError(INCOMPLETE);
-      }
-    }
-    if (!isJsonObject(body) || body.errCode !== 0 || !isJsonObject(body.data))
-      throw new FormatError(INCOMPLETE);
-    return body.data;
-  }
-
-  async _sealUnjoinedGroups(): Promise<void> {
-    const host = this._host;
-    const s = host.sessionGeneration;
-    if (!host.connected || host.userId === "") return;
-    const u = host.userId;
-    const moved = () => !host.connected || host.userId !== u || host.sessionGeneration !== s;
+  private async _sealUnjoinedGroups(): Promise<void> {
+    const session = this._session;
+    const s = session.sessionGeneration;
+    if (!session.connected || session.userId === "") return;
+    const u = session.userId;
+    const moved = () => !session.connected || session.userId !== u || session.sessionGeneration !== s;
     let joined: ReadonlySet<string>;
     try {
-      joined = await this._fetchJoinedGroupIds(true);
+      joined = await this._joined.fetch(true);
     } catch {
       return;
     }
@@ -578,18 +368,19 @@ export class ConversationList {
     }
   }
 
-  async _refreshThenSealDeparted(): Promise<void> {
+  async refreshThenSealDeparted(): Promise<void> {
     await this.refreshConversations();
     await this._sealUnjoinedGroups();
   }
 
-  async _loadPurgedGroups(): Promise<void> {
-    const host = this._host;
-    const s = host.sessionGeneration;
-    const u = host.userId;
+  /** Reads the stored departures of the user now logged in. */
+  async loadPurgedGroups(): Promise<void> {
+    const session = this._session;
+    const s = session.sessionGeneration;
+    const u = session.userId;
     if (u === "") return;
-    const stored = await host.purgedStore.read(u);
-    if (host.userId !== u || host.sessionGeneration !== s) return;
+    const stored = await this._ports.purgedStore.read(u);
+    if (session.userId !== u || session.sessionGeneration !== s) return;
     const rejoined: string[] = [];
     for (const groupId of stored) {
       if (this._accessByGroup.get(groupId) === GroupAccessState.member) rejoined.push(groupId);
@@ -601,15 +392,16 @@ export class ConversationList {
     }
     this._departedGroups.clear();
     for (const groupId of stored) this._departedGroups.add(groupId);
-    for (const groupId of rejoined) drop(host.purgedStore.remove(u, groupId));
+    for (const groupId of rejoined) drop(this._ports.purgedStore.remove(u, groupId));
   }
 
-  async _resolvePurgedMembership(): Promise<void> {
-    const host = this._host;
-    const u = host.userId;
-    const s = host.sessionGeneration;
+  /** Asks the server about each stored departure this login knows nothing of yet. */
+  async resolvePurgedMembership(): Promise<void> {
+    const session = this._session;
+    const u = session.userId;
+    const s = session.sessionGeneration;
     for (const groupId of [...this._departedGroups]) {
-      if (host.userId !== u || host.sessionGeneration !== s || !host.connected) return;
+      if (session.userId !== u || session.sessionGeneration !== s || !session.connected) return;
       if (!this._departedGroups.has(groupId)) continue;
       const access = this._accessByGroup.get(groupId);
       if (access !== undefined && access !== GroupAccessState.unknown) continue;
@@ -627,19 +419,19 @@ export class ConversationList {
    * when the access became `member` or the session changed. A login repaired meanwhile keeps the
    * session: its access map starts over, and the next login reads the departure from the store.
    */
-  async _persistDepartedGroup(groupId: string): Promise<void> {
-    const host = this._host;
-    const u = host.userId;
-    const s = host.sessionGeneration;
+  private async _persistDepartedGroup(groupId: string): Promise<void> {
+    const session = this._session;
+    const u = session.userId;
+    const s = session.sessionGeneration;
     if (u === "" || groupId === "") return;
     try {
-      await host.purgedStore.add(u, groupId);
+      await this._ports.purgedStore.add(u, groupId);
     } catch {
       return;
     }
-    const sameUser = host.userId === u && host.sessionGeneration === s;
+    const sameUser = session.userId === u && session.sessionGeneration === s;
     // Between a repair's disconnect and its next login nobody is logged in, in the same session.
-    const repairing = host.userId === "" && host.sessionGeneration === s;
+    const repairing = session.userId === "" && session.sessionGeneration === s;
     const rejoined = this.groupAccess(groupId) === GroupAccessState.member;
     if ((sameUser || repairing) && !rejoined) {
       if (sameUser) this._departedGroups.add(groupId);
@@ -647,37 +439,9 @@ export class ConversationList {
     }
     if (sameUser) this._departedGroups.delete(groupId);
     try {
-      await host.purgedStore.remove(u, groupId);
+      await this._ports.purgedStore.remove(u, groupId);
     } catch {
       // The next login checks the group again.
     }
-  }
-
-  _invalidateMembership(): void {
-    this._membershipGeneration += 1;
-    this._joinedGroupsCache = undefined;
-    this._joinedGroupsAt = undefined;
-    this._joinedGroupsWork = undefined;
-    this._joinedGroupsKey = undefined;
-  }
-
-  private _selectedOrigin(): string {
-    try {
-      return this._host.apiOrigin();
-    } catch {
-      return "";
-    }
-  }
-
-  private _stillCurrent(u: string, s: number, c: number, o: string, t: string): boolean {
-    const host = this._host;
-    return (
-      host.connected &&
-      host.userId === u &&
-      host.sessionGeneration === s &&
-      host.connectGeneration === c &&
-      this._selectedOrigin() === o &&
-      host.imToken === t
-    );
   }
 }

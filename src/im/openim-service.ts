@@ -5,7 +5,6 @@ import type {
   ImConversationListener,
   ImCustomBusinessListener,
   ImFriendshipListener,
-  ImGroupListener,
   ImMessageListener,
   ImRecord,
   ImSdk,
@@ -17,12 +16,8 @@ import { drop } from "../support/errors";
 import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
-import {
-  type ConversationHost,
-  ConversationList,
-  type GroupAccessChange,
-  type GroupAccessState,
-} from "./conversation-list";
+import { ConversationList, type GroupAccessChange, type GroupAccessState } from "./conversation-list";
+import type { ImSessionView } from "./im-session-view";
 import { PurgedGroupIds } from "./purged-groups";
 
 export { departedGroupStaysHidden, type GroupAccessChange, GroupAccessState } from "./conversation-list";
@@ -70,7 +65,8 @@ const LOGIN_TIMEOUT_MESSAGE = "消息登录超时";
 /**
  * The signed-in user's one login on the OpenIM server: initialises the SDK for the selected origin,
  * logs in, retries on a short back-off, moves to another route after repeated failures and turns the
- * SDK's reports into its own events. The conversation list half lives in `ConversationList`.
+ * SDK's reports into its own events. It owns the conversation list, hands it a read-only view of the
+ * login and passes on its change notifications, so its listeners hear of both.
  */
 export class OpenImService extends ChangeNotifier {
   readonly origins: ImRouteSelection;
@@ -81,7 +77,7 @@ export class OpenImService extends ChangeNotifier {
   readonly businessMessages = new Broadcast<string>();
   readonly messagesChanged = new Broadcast<void>();
   readonly socialChanged = new Broadcast<void>();
-  readonly groupAccessChanges = new Broadcast<GroupAccessChange>();
+  readonly groupAccessChanges: Broadcast<GroupAccessChange>;
   readonly uploadProgress = new Broadcast<MessageUploadProgress>();
 
   onKickedOffline: (() => void) | undefined;
@@ -132,7 +128,7 @@ export class OpenImService extends ChangeNotifier {
     this._files = ports.files;
     this.purgedStore = new PurgedGroupIds(ports.files);
     const service = this;
-    const host: ConversationHost = {
+    const session: ImSessionView = {
       get userId() {
         return service._userId;
       },
@@ -148,16 +144,18 @@ export class OpenImService extends ChangeNotifier {
       get connectGeneration() {
         return service._connectGeneration;
       },
+      apiOrigin: () => textOf(this.origins.api),
+    };
+    this._list = new ConversationList(session, {
       sdk: ports.sdk,
       http: ports.http,
       purgedStore: this.purgedStore,
-      apiOrigin: () => textOf(this.origins.api),
       messagesChanged: this.messagesChanged,
       socialChanged: this.socialChanged,
-      groupAccessChanges: this.groupAccessChanges,
-      notifyListeners: () => this.notifyListeners(),
-    };
-    this._list = new ConversationList(host);
+    });
+    this.groupAccessChanges = this._list.groupAccessChanges;
+    // Everything the list notifies of is read through this service's forwarders.
+    this._list.addListener(() => this.notifyListeners());
   }
 
   get userId(): string {
@@ -196,7 +194,7 @@ export class OpenImService extends ChangeNotifier {
     return this._uploadPercent;
   }
 
-  // The conversation list and group access.
+  // The conversation list and group access, as other code reads them here.
 
   get conversations(): readonly ImRecord[] {
     return this._list.conversations;
@@ -222,10 +220,6 @@ export class OpenImService extends ChangeNotifier {
     return this._list.departedGroups;
   }
 
-  get refreshing(): boolean {
-    return this._list.refreshing;
-  }
-
   refreshConversations(): Promise<void> {
     return this._list.refreshConversations();
   }
@@ -244,22 +238,6 @@ export class OpenImService extends ChangeNotifier {
 
   checkGroupAccess(groupId: string): Promise<GroupAccessState> {
     return this._list.checkGroupAccess(groupId);
-  }
-
-  createGroupListener(): ImGroupListener {
-    return this._list.createGroupListener();
-  }
-
-  _groupPurged(groupId: unknown): boolean {
-    return this._list._groupPurged(groupId);
-  }
-
-  _ignorePurgedGroup(message: ImRecord): boolean {
-    return this._list._ignorePurgedGroup(message);
-  }
-
-  _canDeletePurged(groupId: unknown): boolean {
-    return this._list._canDeletePurged(groupId);
   }
 
   // The connection.
@@ -330,7 +308,7 @@ export class OpenImService extends ChangeNotifier {
 
     this._userId = s.userId;
     this._imToken = s.imToken;
-    const departedLoad = this._list._loadPurgedGroups();
+    const departedLoad = this._list.loadPurgedGroups();
     drop(departedLoad);
     this._setStatus("连接中");
 
@@ -368,9 +346,9 @@ export class OpenImService extends ChangeNotifier {
       // The store's own steps have limits; this one also covers a read queued behind a hung write.
       await withTimeout(departedLoad, STEP_TIMEOUT_MS);
       if (this._connectGeneration !== g) return;
-      await this._list._resolvePurgedMembership();
+      await this._list.resolvePurgedMembership();
       if (this._connectGeneration !== g) return;
-      await this._list._refreshThenSealDeparted();
+      await this._list.refreshThenSealDeparted();
     } catch {
       if (loggedIn && this._connectGeneration === g) {
         this._failures = Math.max(this._failures, failuresBefore);
@@ -541,7 +519,7 @@ export class OpenImService extends ChangeNotifier {
     this._imToken = "";
     this._connected = false;
     this._userId = "";
-    this._list._reset();
+    this._list.reset();
     this.notifyListeners();
 
     if (this._sdkReady) {
@@ -592,17 +570,17 @@ export class OpenImService extends ChangeNotifier {
 
   private _conversationListener(): ImConversationListener {
     return {
-      onConversationChanged: (list) => this._list._mergeConversations(list),
-      onNewConversation: (list) => this._list._mergeConversations(list),
+      onConversationChanged: (list) => this._list.mergeConversations(list),
+      onNewConversation: (list) => this._list.mergeConversations(list),
       onSyncServerStart: () => this.notifyListeners(),
-      onSyncServerFinish: () => drop(this._list._refreshThenSealDeparted()),
+      onSyncServerFinish: () => drop(this._list.refreshThenSealDeparted()),
       onSyncServerFailed: () => this.notifyListeners(),
     };
   }
 
   private _messageListener(): ImMessageListener {
     const publish = (message: ImRecord) => {
-      if (!this._list._ignorePurgedGroup(message)) this.messages.publish(message);
+      if (!this._list.ignorePurgedGroup(message)) this.messages.publish(message);
     };
     const changed = () => this.messagesChanged.publish();
     return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { flush } from "../../test/deferred";
-import { FakeConversationHost } from "../../test/fake-conversation-host";
 import { FakeImSdk } from "../../test/fake-im-sdk";
+import { FakeImSession, FakeListPorts } from "../../test/fake-im-session";
 import { FakeMethodChannel } from "../../test/fake-method-channel";
 import { signedInPushOwner } from "../../test/signed-in-push-owner";
 import { ConversationList } from "../im/conversation-list";
@@ -21,13 +21,8 @@ class ListInbox extends ChangeNotifier implements PushInbox {
 
   constructor() {
     super();
-    const host = new FakeConversationHost({ sdk: this.sdk });
-    const notify = host.notifyListeners.bind(host);
-    host.notifyListeners = () => {
-      notify();
-      this.notifyListeners();
-    };
-    this.list = new ConversationList(host);
+    this.list = new ConversationList(new FakeImSession(), new FakeListPorts({ sdk: this.sdk }));
+    this.list.addListener(() => this.notifyListeners());
   }
 
   get conversations(): readonly ImRecord[] {
@@ -72,7 +67,7 @@ beforeEach(async () => {
     requestNotificationPermission: async () => true,
   });
   await push.start();
-  inbox.list._mergeConversations([
+  inbox.list.mergeConversations([
     at("a", 3, 40),
     at("b", 2, 30),
     at("m", 5, 20, { recvMsgOpt: 2 }),
@@ -92,26 +87,26 @@ describe("inbox sync over the kept conversation list", () => {
     expect(badges()).toEqual([9]);
 
     // Two reports in one turn: one sync, against the list as it was at the last one.
-    inbox.list._mergeConversations([at("a", 0, 40)]);
-    inbox.list._mergeConversations([at("b", 6, 50), at("m", 0, 20, { recvMsgOpt: 2 })]);
+    inbox.list.mergeConversations([at("a", 0, 40)]);
+    inbox.list.mergeConversations([at("b", 6, 50), at("m", 0, 20, { recvMsgOpt: 2 })]);
     await flush();
     expect(cleared()).toEqual(["a"]);
     expect(badges()).toEqual([9, 10]);
 
     // Unread again and read again between two syncs: its notifications were never seen as stale.
-    inbox.list._mergeConversations([at("a", 1, 60)]);
-    inbox.list._mergeConversations([at("a", 0, 60)]);
+    inbox.list.mergeConversations([at("a", 1, 60)]);
+    inbox.list.mergeConversations([at("a", 0, 60)]);
     await flush();
     expect(cleared()).toEqual(["a"]);
 
-    inbox.list._mergeConversations([at("a", 2, 70)]);
+    inbox.list.mergeConversations([at("a", 2, 70)]);
     await flush();
-    inbox.list._mergeConversations([at("a", 0, 70), at("z", "4", 80)]);
+    inbox.list.mergeConversations([at("a", 0, 70), at("z", "4", 80)]);
     await flush();
     expect(cleared()).toEqual(["a", "a"]);
 
     // A later sync finds what was unread at this one, not what the list holds by then.
-    inbox.list._mergeConversations([at("z", 0, 80)]);
+    inbox.list.mergeConversations([at("z", 0, 80)]);
     await flush();
     expect(cleared()).toEqual(["a", "a", "z"]);
   });
