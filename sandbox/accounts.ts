@@ -1,4 +1,4 @@
-import type { Clock } from "./context";
+import type { Clock } from "./sandbox-types";
 import { hashPassword, verifyPassword } from "./secrets";
 import type { UserRecord } from "./state";
 import type { StateStore } from "./state-store";

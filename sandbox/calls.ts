@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Broadcast } from "../src/support/broadcast";
-import type { Clock, SandboxEvent } from "./context";
 import { refusals } from "./envelope";
+import type { Clock, SandboxEvent } from "./sandbox-types";
 import type { CallEndReason, CallRecord, CallType } from "./state";
 import type { StateStore } from "./state-store";
 

@@ -3,40 +3,12 @@ import { Broadcast } from "../src/support/broadcast";
 import type { Accounts } from "./accounts";
 import type { CallBook } from "./calls";
 import type { FaultBook } from "./faults";
-import type { OriginBook, SandboxOrigin } from "./origins";
+import type { OriginBook } from "./origins";
 import type { PasswordCodes } from "./password-codes";
 import type { PushHub } from "./push-hub";
+import type { Clock, SandboxConfig, SandboxEvent, SandboxOrigin } from "./sandbox-types";
 import type { Sessions } from "./sessions";
-import type { CallRecord } from "./state";
 import type { StateStore } from "./state-store";
-
-/** Where the sandbox reads the time; tests pass one they move by hand. */
-export interface Clock {
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
-
-export type SandboxMode = "test" | "production-like";
-
-export interface SandboxConfig {
-  mode: SandboxMode;
-  accessTtlMs: number;
-  refreshTtlMs: number;
-  /** The codes a registration may use, each once. */
-  invitationCodes: readonly string[];
-  /** The client build served under "/app/". */
-  appDir: string;
-}
-
-/** Things that happened, for the modules that react to them (the IM stand-in, the push gateway). */
-export type SandboxEvent =
-  | { type: "session.created"; userId: string; sessionId: string; deviceId: string }
-  | { type: "session.ended"; userId: string; sessionId: string; deviceId: string; reason: SessionEndReason }
-  | { type: "call.changed"; call: Readonly<CallRecord> }
-  | { type: "origin.changed"; origin: SandboxOrigin };
-
-export type SessionEndReason = "logout" | "refresh_refused" | "password_reset" | "expired";
 
 /** A message that the control API asks to arrive; the IM stand-in delivers it. */
 export interface ArrivingMessage {

@@ -4,9 +4,9 @@ import { join, resolve } from "node:path";
 import { drop } from "../src/support/errors";
 import { CliError, parseCliArgs, usage } from "./cli-args";
 import { type BuildTarget, buildClient, readBuildTarget, repositoryRoot, sameTarget } from "./client-build";
-import type { SandboxOrigin } from "./origins";
 import { describeHolder } from "./port-holder";
 import { createSandbox, defaultListeners, type Sandbox } from "./sandbox";
+import type { SandboxOrigin } from "./sandbox-types";
 import { readSeed, type Seed } from "./seed";
 import { stateFileName } from "./state-store";
 

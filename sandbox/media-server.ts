@@ -46,8 +46,8 @@ import {
 } from "werift";
 import { drop } from "../src/support/errors";
 import { SerialQueue } from "../src/support/serial-queue";
-import type { Clock } from "./context";
 import type { MediaGrant } from "./media-tokens";
+import type { Clock } from "./sandbox-types";
 
 /** What the server says it is; the client refuses a server without a version. */
 export const mediaServerVersion = "1.9.0";

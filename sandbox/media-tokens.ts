@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Clock } from "./context";
+import type { Clock } from "./sandbox-types";
 import type { CallRecord } from "./state";
 
 /** What a media token was issued for. */

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Broadcast } from "../src/support/broadcast";
-import type { SandboxEvent } from "./context";
+import type { SandboxEvent, SandboxOrigin } from "./sandbox-types";
 
 export interface Tls {
   key: string;
@@ -26,17 +26,6 @@ export interface ListenerSpec {
   port: number;
   /** Take a free port when the wanted one cannot be bound. */
   fallback: boolean;
-}
-
-export interface SandboxOrigin {
-  readonly id: number;
-  readonly host: string;
-  readonly port: number;
-  /** "https://host", with ":port" unless it is 443. */
-  readonly url: string;
-  readonly up: boolean;
-  /** Why the wanted port was not used, when it was not. */
-  readonly fallbackReason: string | undefined;
 }
 
 const originKey = Symbol("sandbox origin");

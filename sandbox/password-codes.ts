@@ -1,5 +1,5 @@
-import type { Clock } from "./context";
 import { refusals } from "./envelope";
+import type { Clock } from "./sandbox-types";
 import { digest, newSixDigitCode } from "./secrets";
 import type { UserRecord } from "./state";
 import type { StateStore } from "./state-store";

@@ -9,7 +9,7 @@ import {
 import type { Broadcast } from "../src/support/broadcast";
 import { isJsonObject } from "../src/support/json";
 import type { Accounts } from "./accounts";
-import type { Clock, SandboxEvent } from "./context";
+import type { Clock, SandboxEvent } from "./sandbox-types";
 import { digest, newToken } from "./secrets";
 import type { CallRecord, PushBindingRecord } from "./state";
 import type { StateStore } from "./state-store";

@@ -5,21 +5,14 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { Accounts } from "./accounts";
 import { CallBook } from "./calls";
 import { loadOrMakeCertificate } from "./certificate";
-import {
-  type Clock,
-  newEventHub,
-  type SandboxConfig,
-  type SandboxContext,
-  type SandboxMode,
-  type SandboxModule,
-  systemClock,
-} from "./context";
+import { newEventHub, type SandboxContext, type SandboxModule } from "./context";
 import { registerEdgeHooks } from "./edge";
 import { FaultBook } from "./faults";
 import { sandboxModules } from "./modules";
 import { type AppEntry, type ListenerSpec, OriginBook, type Tls } from "./origins";
 import { PasswordCodes } from "./password-codes";
 import { PushHub } from "./push-hub";
+import { type Clock, type SandboxConfig, type SandboxMode, systemClock } from "./sandbox-types";
 import type { Seed } from "./seed";
 import { Sessions } from "./sessions";
 import { StateStore } from "./state-store";

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { Broadcast } from "../src/support/broadcast";
 import { Accounts } from "./accounts";
-import type { Clock, SandboxConfig, SandboxEvent, SessionEndReason } from "./context";
 import { refusals } from "./envelope";
+import type { Clock, SandboxConfig, SandboxEvent, SessionEndReason } from "./sandbox-types";
 import { digest, newToken } from "./secrets";
 import type { SessionRecord, UserRecord } from "./state";
 import type { StateStore } from "./state-store";

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { makeCertificate } from "./certificate";
-import type { Clock, SandboxMode } from "./context";
 import type { ListenerSpec, Tls } from "./origins";
 import { createSandbox, type Sandbox, type SandboxOptions } from "./sandbox";
+import type { Clock, SandboxMode } from "./sandbox-types";
 import { parseSeed, type Seed } from "./seed";
 
 /** Helpers for the sandbox's own tests: a real server on 127.0.0.1 and a client that trusts it. */

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { isJsonObject } from "../../src/support/json";
 import type { Accounts } from "../accounts";
-import type { Clock } from "../context";
+import type { Clock } from "../sandbox-types";
 import type { StateStore } from "../state-store";
 import type { MessageContent } from "./contents";
 import {
