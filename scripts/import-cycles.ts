@@ -53,10 +53,15 @@ function importsOf(path: string): string[] {
   return [...targets];
 }
 
+/** Each TypeScript file under the folders (absolute paths) with the TypeScript files it imports. */
+export function importGraph(folders: readonly string[]): Map<string, string[]> {
+  const files = folders.flatMap((folder) => sourceFiles(resolve(folder)));
+  return new Map(files.map((file) => [file, importsOf(file)]));
+}
+
 /** The import graph's strongly connected parts of more than one file, or of a file importing itself. */
 export function importCycles(folders: readonly string[]): string[][] {
-  const files = folders.flatMap((folder) => sourceFiles(resolve(folder)));
-  const graph = new Map(files.map((file) => [file, importsOf(file)]));
+  const graph = importGraph(folders);
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
