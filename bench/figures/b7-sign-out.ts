@@ -75,9 +75,9 @@ async function once(browser: Browser, stack: ClientStack): Promise<Run> {
     await signInOnce(page, stack.account);
     const bar = page.getByRole("navigation", { name: "主导航" });
     await bar.waitFor({ timeout: 30_000 });
-    // The IM login has tried the server: the core's upgrade and the client's query after it.
+    // The IM login has tried the server and is waiting on it: a login completes only once the line
+    // answers, so no query follows it while the server holds the socket.
     await until(() => after(0, upgrade) !== undefined, 30_000, "the IM connection attempt");
-    await until(() => after(0, imQuery) !== undefined, 30_000, "the IM query after the login");
 
     await bar.getByRole("button", { name: "我的" }).click();
     const signOut = page.frameLocator('iframe[name^="vemro-web-view-"]').getByRole("button", {
