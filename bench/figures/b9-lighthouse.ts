@@ -1,5 +1,5 @@
 /**
- * B8: Lighthouse (mobile preset: a mid-range phone, simulated slow 4G) on the sign-in view as the
+ * B9: Lighthouse (mobile preset: a mid-range phone, simulated slow 4G) on the sign-in view as the
  * sandbox serves it, from the client's own origin: performance, accessibility (the colour
  * contrast audit aside: the theme's colours are specified), best practices and SEO. And what
  * Chromium needs before it offers to install the app (a manifest it can use, a service worker
@@ -98,7 +98,7 @@ async function installability(url: string, trust: string): Promise<{ errors: str
 }
 
 export const figure: Figure = {
-  id: "B8",
+  id: "B9",
   title: "Lighthouse on the sign-in view as the sandbox serves it (mobile preset)",
   async measure(context): Promise<FigureRow[]> {
     const port = await freePort();
@@ -156,7 +156,7 @@ export const figure: Figure = {
         const goal = goals[category];
         const missed = [...misses.keys()].filter((key) => key.startsWith(`${category}: `));
         return {
-          id: "B8",
+          id: "B9",
           figure: `Lighthouse ${names[category]}`,
           unit: "count",
           client: value,
@@ -166,7 +166,7 @@ export const figure: Figure = {
         };
       });
       rows.push({
-        id: "B8",
+        id: "B9",
         figure: "installability errors Chromium reports (manifest, service worker)",
         unit: "count",
         client: stat([install.errors.length]),

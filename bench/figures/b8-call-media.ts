@@ -1,5 +1,5 @@
 /**
- * B9: a call's media on the emergency line, against the sandbox's media server. A call rings on
+ * B8: a call's media on the emergency line, against the sandbox's media server. A call rings on
  * the emergency line from the start and is answered on another device of the callee (the control
  * API's answer); the caller, a bare livekit-client page, then joins and speaks its fake microphone.
  * Timed from the answer to the first audio the callee decodes:
@@ -112,7 +112,7 @@ async function until<T>(read: () => Promise<T | undefined>, what: string, ms = w
   for (;;) {
     const value = await read();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`B9: ${what} did not happen within ${ms} ms.`);
+    if (Date.now() > deadline) throw new Error(`B8: ${what} did not happen within ${ms} ms.`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -163,7 +163,7 @@ interface ClientRun {
 }
 
 export const figure: Figure = {
-  id: "B9",
+  id: "B8",
   title: "call media on the emergency line: answer to sound, hang-up to rooms left",
   async measure(context): Promise<FigureRow[]> {
     const host = `127.1.${testRunAddresses().slot}.240`;
@@ -328,7 +328,7 @@ export const figure: Figure = {
       const floor = stat(floorRuns);
       return [
         {
-          id: "B9",
+          id: "B8",
           figure: "answer to the callee's first decoded audio, emergency line (desktop)",
           unit: "ms",
           client: answer,
@@ -339,7 +339,7 @@ export const figure: Figure = {
           note: "the call answered on another device; the caller a bare livekit-client page joining then; the client's path: call push, status, permissions, token, audio lease, media session, join, microphone, subscription; decoded audio as WebRTC's statistics show it, looked at every 20 ms",
         },
         {
-          id: "B9",
+          id: "B8",
           figure: "hang-up to both rooms left, emergency line (desktop)",
           unit: "ms",
           client: stat(clientRuns.map((r) => r.hangUpToLeft)),
