@@ -4,7 +4,7 @@ import { type BuiltServices, buildAppServices } from "../src/app/services";
 import { CallPhase } from "../src/calls/call-controller";
 import { purgedGroupFileName } from "../src/im/purged-groups";
 import { IndexedDbSecretStore } from "../src/platform/browser/indexeddb-secret-store";
-import { ChannelContacts } from "../src/platform/ports/contacts";
+import { ChannelContacts } from "../src/platform/native/contacts-channel";
 import type { SecretStore } from "../src/platform/ports/secret-store";
 import { assertNever, PlatformError } from "../src/support/errors";
 import { fakeAppChannels, fakePlatformWith } from "./fake-app-platform";

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeMethodChannel } from "../../test/fake-method-channel";
-import {
-  ChannelContacts,
-  type ContactsPermissionStatus,
-  type ContactsPort,
-  type RawDeviceContact,
-} from "../platform/ports/contacts";
+import { ChannelContacts } from "../platform/native/contacts-channel";
+import type { ContactsPermissionStatus, ContactsPort, RawDeviceContact } from "../platform/ports/contacts";
 import { FormatError } from "../support/errors";
 import { DeviceContactsBook, normalizeDeviceContacts } from "./device-contacts";
 

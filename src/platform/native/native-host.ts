@@ -6,10 +6,10 @@ import {
 } from "../browser/openim-runtime-prefetch";
 import { lazyLiveKitClient, lazyOpenImSdk, lazyTrtcSdk, remotePlaybackOf } from "../browser/web-sdks";
 import type { ClientHost } from "../ports/client-host";
-import { ChannelContacts } from "../ports/contacts";
 import type { MethodChannel } from "../ports/method-channel";
 import { WebCryptoRandom } from "../ports/random";
 import { BackHandlers } from "../shared/back-handlers";
+import { ChannelContacts } from "./contacts-channel";
 import { ChannelDevice } from "./device-channel";
 import { ChannelExternalLinks } from "./external-channel";
 import { ChannelFiles } from "./files-channel";

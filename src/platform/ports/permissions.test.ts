@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../support/errors";
-import { parsePermissionStatus } from "./contacts";
+import { parsePermissionStatus } from "../native/contacts-channel";
 import { permissionStatusOf } from "./permissions";
 
 const nested = (depth: number): unknown => JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
