@@ -58,8 +58,8 @@ export async function buildBenchClient(root: string, outDir: string, origin: str
   ];
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    VITE_VEMRO_ENVIRONMENT: "test",
-    VITE_VEMRO_TEST_ORIGIN: origin,
+    VITE_RAVO_ENVIRONMENT: "test",
+    VITE_RAVO_TEST_ORIGIN: origin,
   };
   delete env.RAVO_SANDBOX_BUILD;
   await new Promise<void>((resolve, reject) => {

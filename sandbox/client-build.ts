@@ -17,15 +17,15 @@ export function clientBuildEnv(target: BuildTarget): Record<string, string> {
   // it): the same client as any other, without the runtime's one-off compression.
   const common = { RAVO_SANDBOX_BUILD: "1" };
   if (target.environment === "test") {
-    return { ...common, VITE_VEMRO_ENVIRONMENT: "test", VITE_VEMRO_TEST_ORIGIN: target.origin };
+    return { ...common, VITE_RAVO_ENVIRONMENT: "test", VITE_RAVO_TEST_ORIGIN: target.origin };
   }
   return {
     ...common,
-    VITE_VEMRO_ENVIRONMENT: "production",
-    VITE_VEMRO_ORIGIN_1: target.origins[0] ?? "",
-    VITE_VEMRO_ORIGIN_2: target.origins[1] ?? "",
-    VITE_VEMRO_ORIGIN_3: target.origins[2] ?? "",
-    VITE_VEMRO_ORIGIN_DOCUMENT_URL: target.documentUrl,
+    VITE_RAVO_ENVIRONMENT: "production",
+    VITE_RAVO_ORIGIN_1: target.origins[0] ?? "",
+    VITE_RAVO_ORIGIN_2: target.origins[1] ?? "",
+    VITE_RAVO_ORIGIN_3: target.origins[2] ?? "",
+    VITE_RAVO_ORIGIN_DOCUMENT_URL: target.documentUrl,
   };
 }
 

@@ -7,8 +7,9 @@ import { loadEnv, type Plugin } from "vite";
  * wait for TCP and TLS after the script has run.
  */
 export function firstContactOrigin(env: Readonly<Record<string, string | undefined>>): string | undefined {
-  const address =
-    env.VITE_VEMRO_ENVIRONMENT === "test" ? env.VITE_VEMRO_TEST_ORIGIN : env.VITE_VEMRO_ORIGIN_DOCUMENT_URL;
+  // The old `VITE_VEMRO_` names are read for one release when the new ones are unset.
+  const read = (name: string) => env[`VITE_RAVO_${name}`] ?? env[`VITE_VEMRO_${name}`];
+  const address = read("ENVIRONMENT") === "test" ? read("TEST_ORIGIN") : read("ORIGIN_DOCUMENT_URL");
   if (address === undefined || address.trim() === "") return undefined;
   try {
     const url = new URL(address.trim());

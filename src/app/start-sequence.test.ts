@@ -3,7 +3,8 @@ import { appDocumentUrl, appOrigin, fakeAppPlatform, storedSession } from "../..
 import { deferred, flush } from "../../test/deferred";
 import { AppEnvironment } from "../core/app-environment";
 import type { VemroHost } from "../platform/native/vemro-host";
-import { type AppPlatform, type AppServicesOptions, buildAppServices } from "./services";
+import type { AppPlatform } from "../platform/ports/app-platform.ts";
+import { type AppServicesOptions, buildAppServices } from "./services";
 import {
   buildEnvironment,
   orientationLimitMs,
@@ -119,9 +120,11 @@ describe("runStartSequence", () => {
 describe("buildEnvironment", () => {
   it.each([
     [{}, "production"],
-    [{ VITE_VEMRO_ENVIRONMENT: "production" }, "production"],
-    [{ VITE_VEMRO_ENVIRONMENT: "staging" }, "production"],
+    [{ VITE_RAVO_ENVIRONMENT: "production" }, "production"],
+    [{ VITE_RAVO_ENVIRONMENT: "staging" }, "production"],
+    [{ VITE_RAVO_ENVIRONMENT: "test" }, "test"],
     [{ VITE_VEMRO_ENVIRONMENT: "test" }, "test"],
+    [{ VITE_RAVO_ENVIRONMENT: "production", VITE_VEMRO_ENVIRONMENT: "test" }, "production"],
   ])("%o gives %s", (env, name) => {
     const environment = buildEnvironment(env, "https://sandbox.example.com");
     expect(environment.name).toBe(name);

@@ -1,8 +1,9 @@
 import { AppEnvironment } from "../core/app-environment";
 import type { VemroHost } from "../platform/native/vemro-host";
+import type { AppPlatform } from "../platform/ports/app-platform.ts";
 import { drop } from "../support/errors";
 import { withTimeout } from "../support/timeout";
-import type { AppPlatform, AppServicesOptions, BuiltServices } from "./services";
+import type { AppServicesOptions, BuiltServices } from "./services";
 
 /** What a host gives the start: the services' platform, the views' platform, the orientation lock. */
 export interface StartHost<Ui> {
@@ -27,7 +28,9 @@ export const orientationLimitMs = 3000;
 
 /** The environment a build asks for: "test" with its fixed origin, otherwise production. */
 export function buildEnvironment(env: Readonly<Record<string, unknown>>, testOrigin: string): AppEnvironment {
-  return env.VITE_VEMRO_ENVIRONMENT === "test" ? AppEnvironment.test(testOrigin) : AppEnvironment.production;
+  // The old variable name is read for one release when the new one is unset.
+  const environment = env.VITE_RAVO_ENVIRONMENT ?? env.VITE_VEMRO_ENVIRONMENT;
+  return environment === "test" ? AppEnvironment.test(testOrigin) : AppEnvironment.production;
 }
 
 /**

@@ -17,7 +17,7 @@ import "./launch-view.css";
 const homePage = new LazyComponent(() => import("../ui/home-page").then((module) => module.HomePage));
 
 /** What the root views read of the application controller, and what the views below them need. */
-export type VemroAppController = HomePageController &
+export type RavoAppController = HomePageController &
   AuthPageController &
   CallOverlayController & {
     readonly initializing: boolean;
@@ -30,7 +30,7 @@ export type VemroAppController = HomePageController &
  * Whose view tree this is: while signed in, the session's user id (none without a session at that
  * moment); otherwise "signed-out". User ids are kept apart from the two fixed keys.
  */
-function identityKey(controller: Pick<VemroAppController, "signedIn" | "vault">): string {
+function identityKey(controller: Pick<RavoAppController, "signedIn" | "vault">): string {
   if (!controller.signedIn) return "signed-out";
   const userId = controller.vault.session?.userId;
   return userId === undefined ? "no-session" : `user:${userId}`;
@@ -39,7 +39,7 @@ function identityKey(controller: Pick<VemroAppController, "signedIn" | "vault">)
 const frame: CSSProperties = { width: "100%", minHeight: "100dvh" };
 
 /** The application frame: title, language, theme, and a tree that lives as long as one identity. */
-export function VemroApp({ controller }: { controller: VemroAppController }) {
+export function VemroApp({ controller }: { controller: RavoAppController }) {
   // The frame follows the identity alone; the views below follow what they draw themselves.
   const identity = useNotifierValue(controller, identityKey);
   useEffect(() => {
@@ -65,7 +65,7 @@ export function VemroApp({ controller }: { controller: VemroAppController }) {
 }
 
 /** What every route's content is wrapped in: the call overlay while signed in, else nothing. */
-function RouteFrame({ controller, children }: { controller: VemroAppController; children?: ReactNode }) {
+function RouteFrame({ controller, children }: { controller: RavoAppController; children?: ReactNode }) {
   const signedIn = useNotifierValue(controller, (c) => c.signedIn);
   if (!signedIn) return <>{children}</>;
   return <CallOverlay controller={controller}>{children}</CallOverlay>;
@@ -73,7 +73,7 @@ function RouteFrame({ controller, children }: { controller: VemroAppController; 
 
 /** Which route the controller's state shows. */
 function routeOf(
-  controller: Pick<VemroAppController, "initializing" | "signedIn">,
+  controller: Pick<RavoAppController, "initializing" | "signedIn">,
 ): "launch" | "home" | "auth" {
   if (controller.initializing) return "launch";
   return controller.signedIn ? "home" : "auth";
@@ -83,7 +83,7 @@ function routeOf(
  * The launch, sign-in or home view, always inside the client update host. It is drawn anew when
  * the route changes, not at every notification of the controller.
  */
-function SessionShell({ controller }: { controller: VemroAppController }) {
+function SessionShell({ controller }: { controller: RavoAppController }) {
   const route = useNotifierValue(controller, routeOf);
   let view: ReactNode;
   switch (route) {
@@ -103,7 +103,7 @@ function SessionShell({ controller }: { controller: VemroAppController }) {
 }
 
 /** The home view; the launch view stays up while its code is on its way. */
-function LazyHomePage({ controller }: { controller: VemroAppController }) {
+function LazyHomePage({ controller }: { controller: RavoAppController }) {
   const HomePage = useLazyComponent(homePage);
   return HomePage === undefined ? <_LaunchPage /> : <HomePage controller={controller} />;
 }

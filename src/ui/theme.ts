@@ -16,7 +16,7 @@ export function cssColor(argb: Argb): string {
   return `rgb(${r} ${g} ${b} / ${Math.round((alpha / 255) * 1000) / 1000})`;
 }
 
-export interface VemroTextStyle {
+export interface RavoTextStyle {
   readonly fontFamily?: string;
   /** px; absent for a base style that its users size */
   readonly fontSize?: number;
@@ -29,7 +29,7 @@ export interface VemroTextStyle {
 }
 
 /** Every colour role of the theme; each is also the CSS custom property `--vemro-<kebab role>`. */
-export interface VemroColors {
+export interface RavoColors {
   readonly brand: Argb;
   readonly primary: Argb;
   readonly onPrimary: Argb;
@@ -53,22 +53,22 @@ export interface VemroColors {
   readonly switchTrackOffDisabled: Argb;
 }
 
-export interface VemroTextTheme {
-  readonly headlineLarge: VemroTextStyle;
-  readonly headlineMedium: VemroTextStyle;
-  readonly titleLarge: VemroTextStyle;
-  readonly titleMedium: VemroTextStyle;
-  readonly titleSmall: VemroTextStyle;
-  readonly bodyLarge: VemroTextStyle;
-  readonly bodyMedium: VemroTextStyle;
-  readonly bodySmall: VemroTextStyle;
-  readonly labelLarge: VemroTextStyle;
-  readonly labelMedium: VemroTextStyle;
+export interface RavoTextTheme {
+  readonly headlineLarge: RavoTextStyle;
+  readonly headlineMedium: RavoTextStyle;
+  readonly titleLarge: RavoTextStyle;
+  readonly titleMedium: RavoTextStyle;
+  readonly titleSmall: RavoTextStyle;
+  readonly bodyLarge: RavoTextStyle;
+  readonly bodyMedium: RavoTextStyle;
+  readonly bodySmall: RavoTextStyle;
+  readonly labelLarge: RavoTextStyle;
+  readonly labelMedium: RavoTextStyle;
 }
 
 /** Sizes in px of the components that carry the look. */
-export interface VemroComponents {
-  readonly appBar: { readonly height: number; readonly title: VemroTextStyle };
+export interface RavoComponents {
+  readonly appBar: { readonly height: number; readonly title: RavoTextStyle };
   readonly input: {
     readonly radius: number;
     readonly focusBorderWidth: number;
@@ -80,7 +80,7 @@ export interface VemroComponents {
     readonly minWidth: number;
     readonly minHeight: number;
     readonly radius: number;
-    readonly label: VemroTextStyle;
+    readonly label: RavoTextStyle;
   };
   readonly outlinedButton: {
     readonly minWidth: number;
@@ -97,7 +97,7 @@ export interface VemroComponents {
   readonly navigationBar: {
     readonly height: number;
     readonly iconSize: number;
-    readonly label: VemroTextStyle;
+    readonly label: RavoTextStyle;
   };
   readonly switchControl: {
     readonly focusOutlineWidth: number;
@@ -109,13 +109,13 @@ export interface VemroComponents {
   readonly divider: { readonly thickness: number };
 }
 
-export interface VemroThemeData {
+export interface RavoThemeData {
   /** The design system generation the theme follows. */
   readonly designVersion: 3;
   readonly fontFamily: string;
-  readonly colors: VemroColors;
-  readonly text: VemroTextTheme;
-  readonly components: VemroComponents;
+  readonly colors: RavoColors;
+  readonly text: RavoTextTheme;
+  readonly components: RavoComponents;
 }
 
 const brand: Argb = 0xff0090fc;
@@ -123,11 +123,11 @@ const secondaryText: Argb = 0xff7a8699;
 const geist = "Geist Sans";
 const chakra = "Chakra Petch";
 
-function buildDisplay(): VemroTextStyle {
+function buildDisplay(): RavoTextStyle {
   return { fontFamily: chakra, fontWeight: 500 };
 }
 
-function buildLight(): VemroThemeData {
+function buildLight(): RavoThemeData {
   const display = VemroTheme.display;
   return {
     designVersion: 3,
@@ -196,16 +196,16 @@ function buildLight(): VemroThemeData {
   };
 }
 
-let light: VemroThemeData | undefined;
-let display: VemroTextStyle | undefined;
+let light: RavoThemeData | undefined;
+let display: RavoTextStyle | undefined;
 
 /** The app's one (light) theme and its display type, each built on first use. */
 export const VemroTheme = {
-  get light(): VemroThemeData {
+  get light(): RavoThemeData {
     light ??= buildLight();
     return light;
   },
-  get display(): VemroTextStyle {
+  get display(): RavoTextStyle {
     display ??= buildDisplay();
     return display;
   },
