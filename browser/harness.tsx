@@ -10,12 +10,13 @@ import { WebExternalLinks } from "../src/platform/browser/web-external-links";
 import { WebLifecycle } from "../src/platform/browser/web-lifecycle";
 import { WebCryptoRandom } from "../src/platform/ports/random";
 import { MemorySecretStore } from "../src/platform/ports/secret-store";
+import type { UiPlatform } from "../src/platform/ports/ui-platform";
 import type { WebView } from "../src/platform/ports/web-view";
 import { RavoShellCommands } from "../src/ui/business-shell";
 import { BusinessShellPage } from "../src/ui/business-shell-page";
 import { loadFailedText, noOriginText } from "../src/ui/business-shell-page-state";
 import { StateMessage } from "../src/ui/state-message";
-import { type UiPlatform, UiPlatformProvider } from "../src/ui/ui-platform";
+import { UiPlatformProvider } from "../src/ui/ui-platform";
 import { FakeApi, FakeIm, FakeOrigins, FakeParts, type FakeServices } from "../test/fake-app-services";
 import { buildSceneApp, type SceneApp, type SceneAppOptions } from "./scene-app";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type WebSocket from "ws";
-import { isCallPush, parsePush } from "../src/notifications/message-notice";
 import { parseGatewayFrame } from "../src/platform/browser/push-gateway-protocol";
+import { isCallPush, parsePush } from "../src/platform/ports/push-payload";
 import { SandboxClient, startTestSandbox, type TestSandbox } from "./testing";
 
 let box: TestSandbox;

@@ -1,4 +1,5 @@
-import { type AppPlatform, type BuiltServices, buildAppServices } from "../src/app/services";
+import { type BuiltServices, buildAppServices } from "../src/app/services";
+import type { AppPlatform } from "../src/platform/ports/app-platform";
 import type { AppLifecycle, LifecycleState } from "../src/platform/ports/lifecycle";
 import { MemorySecretStore } from "../src/platform/ports/secret-store";
 import { fakeAppChannels, fakePlatformWith } from "./fake-app-platform";

@@ -1,4 +1,4 @@
-import type { AppPlatform } from "../src/app/services";
+import type { AppPlatform } from "../src/platform/ports/app-platform";
 import type { HttpClient } from "../src/platform/ports/http";
 import { FakeContacts } from "./fake-app-services";
 import { FakeLiveKitClient } from "./fake-livekit";

@@ -1,7 +1,7 @@
 import type { BackGesture } from "../src/platform/ports/back-gesture";
 import type { ExternalLinks } from "../src/platform/ports/external-links";
+import type { UiPlatform } from "../src/platform/ports/ui-platform";
 import { BackHandlers } from "../src/platform/shared/back-handlers";
-import type { UiPlatform } from "../src/ui/ui-platform";
 import { FakeLifecycle } from "./app-fixture";
 import { FakeWebView } from "./fake-web-view";
 

@@ -9,11 +9,11 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { ConversationList, conversationMuted } from "../../src/im/conversation-list";
-import { intValue } from "../../src/im/custom-messages";
 import { PushController, type PushInbox } from "../../src/notifications/push-controller";
 import type { ImRecord } from "../../src/platform/ports/im-sdk";
 import { Broadcast } from "../../src/support/broadcast";
 import { ChangeNotifier } from "../../src/support/change-notifier";
+import { intValue } from "../../src/support/int-value";
 import { textOf } from "../../src/support/text-of";
 import { FakeImSdk } from "../../test/fake-im-sdk";
 import { FakeImSession, FakeListPorts } from "../../test/fake-im-session";

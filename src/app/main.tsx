@@ -6,9 +6,9 @@ import { registerShellWorker, windowShellWorkerPage } from "../platform/browser/
 import { createNativeHost } from "../platform/native/native-host";
 import type { VemroHost } from "../platform/native/vemro-host";
 import type { ClientHost } from "../platform/ports/client-host";
+import type { UiPlatform } from "../platform/ports/ui-platform";
 import { LazyWebViews } from "../platform/shared/lazy-web-views";
 import { drop } from "../support/errors";
-import type { UiPlatform } from "../ui/ui-platform";
 import { UiPlatformProvider } from "../ui/ui-platform";
 import { buildAppServices } from "./services";
 import { buildEnvironment, runStartSequence, type StartHost } from "./start-sequence";

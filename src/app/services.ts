@@ -10,6 +10,7 @@ import { ScreenAwake } from "../core/screen-awake";
 import { SessionVault } from "../core/session-vault";
 import { OpenImService } from "../im/openim-service";
 import { PushController } from "../notifications/push-controller";
+import type { AppPlatform } from "../platform/ports/app-platform";
 import type { ContactsPort } from "../platform/ports/contacts";
 import type { Files } from "../platform/ports/files";
 import type { HttpBaseOptions, HttpClient } from "../platform/ports/http";
@@ -22,25 +23,6 @@ import type { SecretStore } from "../platform/ports/secret-store";
 import type { TrtcSdk } from "../platform/ports/trtc";
 import { FetchHttpClient } from "../platform/shared/fetch-http-client";
 import { AppController } from "./app-controller";
-
-/** What the host gives the services: its facilities, one port each. */
-export interface AppPlatform {
-  /** The platform's secure key-value store, unscoped. */
-  secureStore: SecretStore;
-  random: RandomSource;
-  /** The host's named channel ("vemro/push", "vemro/media", ...); asked once per name. */
-  channel(name: string): MethodChannel;
-  contacts: ContactsPort;
-  permissions: Permissions;
-  files: Files;
-  imSdk: ImSdk;
-  trtc: TrtcSdk;
-  livekit: LiveKitClient;
-  osVersion(): string | Promise<string>;
-  requestNotificationPermission(): Promise<unknown>;
-  /** The one HTTP client for all backend traffic; a fetch-based one when absent. */
-  createHttpClient?(base: HttpBaseOptions): HttpClient;
-}
 
 export interface AppServicesOptions {
   /** The shipped build is "production"; development and end-to-end runs pass the test environment. */

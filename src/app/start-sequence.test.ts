@@ -3,7 +3,7 @@ import { appDocumentUrl, appOrigin, fakeAppPlatform, storedSession } from "../..
 import { deferred, flush } from "../../test/deferred";
 import { AppEnvironment } from "../core/app-environment";
 import type { VemroHost } from "../platform/native/vemro-host";
-import type { AppPlatform } from "../platform/ports/app-platform.ts";
+import type { AppPlatform } from "../platform/ports/app-platform";
 import { type AppServicesOptions, buildAppServices } from "./services";
 import {
   buildEnvironment,

@@ -1,6 +1,6 @@
 import { AppEnvironment } from "../core/app-environment";
 import type { VemroHost } from "../platform/native/vemro-host";
-import type { AppPlatform } from "../platform/ports/app-platform.ts";
+import type { AppPlatform } from "../platform/ports/app-platform";
 import { drop } from "../support/errors";
 import { withTimeout } from "../support/timeout";
 import type { AppServicesOptions, BuiltServices } from "./services";

@@ -1,7 +1,8 @@
 import { ApiError } from "../core/business-api";
-import { intValue, objectMap } from "../im/custom-messages";
+import { objectMap } from "../im/custom-messages";
 import { ChangeNotifier } from "../support/change-notifier";
 import { assertNever, drop } from "../support/errors";
+import { intValue } from "../support/int-value";
 import { textOf } from "../support/text-of";
 import type { CallMedia, CallMediaEvent } from "./call-media";
 import { type CallPermissionContext, requestCallPermissions } from "./call-permissions";

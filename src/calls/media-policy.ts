@@ -1,6 +1,6 @@
 import { ApiError } from "../core/business-api";
-import { intValue } from "../im/custom-messages";
 import { readAddress } from "../support/address";
+import { intValue } from "../support/int-value";
 import { textOf } from "../support/text-of";
 
 /** A media server address the client may connect to: "wss", a host, no credentials before it. */

@@ -1,9 +1,9 @@
 import { ApiError } from "../core/business-api";
-import { intValue } from "../im/custom-messages";
 import type { MethodChannel } from "../platform/ports/method-channel";
 import type { TrtcCloud, TrtcListener, TrtcSdk, TrtcStream } from "../platform/ports/trtc";
 import { Broadcast } from "../support/broadcast";
 import { drop } from "../support/errors";
+import { intValue } from "../support/int-value";
 import { SerialQueue } from "../support/serial-queue";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";

@@ -6,6 +6,7 @@ import { FakeImSession, FakeListPorts } from "../../test/fake-im-session";
 import { receiveOptions } from "../../test/receive-options";
 import { seededRandom } from "../../test/seeded-random";
 import type { ImRecord } from "../platform/ports/im-sdk";
+import { intValue } from "../support/int-value";
 import { isJsonObject } from "../support/json";
 import { keysDropped } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";
@@ -15,7 +16,6 @@ import {
   departedGroupStaysHidden,
   GroupAccessState,
 } from "./conversation-list";
-import { intValue } from "./custom-messages";
 import { countedUnread } from "./kept-conversations";
 
 // The list as it was merged before it was kept incrementally: the whole list merged by id, sorted

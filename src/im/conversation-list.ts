@@ -3,6 +3,7 @@ import type { ImGroupListener, ImRecord, ImSdk } from "../platform/ports/im-sdk"
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../support/change-notifier";
 import { drop, StateError } from "../support/errors";
+import { intValue } from "../support/int-value";
 import { isJsonObject } from "../support/json";
 import { textOf } from "../support/text-of";
 import { withTimeout } from "../support/timeout";
@@ -12,7 +13,6 @@ import {
   mergeReport,
   mergeWhole,
 } from "./conversation-merge";
-import { intValue } from "./custom-messages";
 import { type ImSessionView, selectedOrigin, stillCurrent } from "./im-session-view";
 import { JoinedGroups, SESSION_CHANGED, UNCONFIRMED } from "./joined-groups";
 import { KeptConversations } from "./kept-conversations";

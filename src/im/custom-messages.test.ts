@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../core/business-api";
+import { intValue } from "../support/int-value";
 import {
   belongsToConversation,
   CallRecordText,
@@ -7,7 +8,6 @@ import {
   customData,
   customKind,
   customMessageSummary,
-  intValue,
   messageSummary,
   notificationText,
   objectMap,

@@ -1,7 +1,7 @@
 import type { ImRecord } from "../platform/ports/im-sdk";
+import { intValue } from "../support/int-value";
 import { SnapshotMap } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";
-import { intValue } from "./custom-messages";
 import { SortedList } from "./sorted-list";
 
 /**

@@ -1,14 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { receiveOptions, withReceiveOption } from "../../test/receive-options";
+import { expiredPush, isCallPush, type JsonMap, parsePush } from "../platform/ports/push-payload";
 import {
   _conversationId,
-  expiredPush,
   type IncomingNotice,
   incomingMessageNotice,
-  isCallPush,
-  type JsonMap,
   type NoticeInput,
-  parsePush,
 } from "./message-notice";
 
 const nulls = {

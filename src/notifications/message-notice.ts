@@ -1,10 +1,8 @@
 import { conversationMuted } from "../im/conversation-list";
-import { belongsToConversation, intValue, messageSummary } from "../im/custom-messages";
-import { jsonObjectCopy } from "../support/json";
+import { belongsToConversation, messageSummary } from "../im/custom-messages";
+import type { JsonMap } from "../platform/ports/push-payload";
+import { intValue } from "../support/int-value";
 import { textOf } from "../support/text-of";
-
-/** A loosely typed JSON map: a push payload, an IM message or a conversation record. */
-export type JsonMap = Record<string, unknown>;
 
 /** An in-app message notice. */
 export interface IncomingNotice {
@@ -13,92 +11,11 @@ export interface IncomingNotice {
   readonly body: string;
 }
 
-const MAX_DEPTH = 8;
-const MAX_DECODES = 4;
-
-/** The canonical key of each pair and the other name it is filled from, in this order. */
-const NORMALISED_KEYS: ReadonlyArray<readonly [string, string]> = [
-  ["event", "event_type"],
-  ["conversationID", "conversation_id"],
-  ["conversationType", "conversation_type"],
-  ["senderID", "sender_id"],
-  ["groupID", "group_id"],
-  ["messageID", "message_id"],
-  ["expiresAt", "expires_at"],
-  ["sentAt", "sent_at"],
-];
-const CANONICAL_KEYS = new Set(NORMALISED_KEYS.map(([key]) => key));
-
 /** Content types that get an in-app notice. */
 const NOTICE_CONTENT_TYPES = new Set([101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 114, 115]);
 
 /** A message older than this before the inbox watch began is history, not news. */
 const NOTICE_GRACE_MS = 15_000;
-
-/** Below this an expiry is in seconds, from here on in milliseconds. */
-const SECONDS_LIMIT = 10_000_000_000;
-
-function isNone(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-/**
- * Reads a raw push payload (JSON text, possibly encoded more than once, or an object) into a flat
- * map; empty when the payload is unusable.
- */
-export function parsePush(raw: unknown, depth = 0): JsonMap {
-  if (depth >= MAX_DEPTH) return {};
-  let value = raw;
-  let decodes = 0;
-  while (decodes < MAX_DECODES) {
-    if (typeof value !== "string") {
-      const object = jsonObjectCopy(value);
-      if (object !== undefined && !isNone(object.payload)) return layPayload(object, depth + decodes + 1);
-      break;
-    }
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return {};
-    }
-    decodes += 1;
-  }
-  const result = jsonObjectCopy(value);
-  if (result === undefined) return {};
-  for (const [key, other] of NORMALISED_KEYS) {
-    if (isNone(result[key])) result[key] = result[other] ?? null;
-  }
-  return result;
-}
-
-/** The outer entries without "payload", with the nested payload's entries laid over them. */
-function layPayload(outer: JsonMap, innerDepth: number): JsonMap {
-  const inner = parsePush(outer.payload, innerDepth);
-  const result: JsonMap = { ...outer };
-  delete result.payload;
-  for (const [key, value] of Object.entries(inner)) {
-    // A canonical key the payload only filled with null must not wipe out what the outer level said.
-    if (isNone(value) && CANONICAL_KEYS.has(key) && !isNone(result[key])) continue;
-    // Defined, not assigned: a "__proto__" key stays an entry instead of becoming the prototype.
-    Object.defineProperty(result, key, { value, writable: true, enumerable: true, configurable: true });
-  }
-  return result;
-}
-
-/** The push is about a call. */
-export function isCallPush(map: JsonMap): boolean {
-  if (textOf(map.event).startsWith("call")) return true;
-  const contentType = isNone(map.contentType) ? map.content_type : map.contentType;
-  return intValue(contentType) === 1403;
-}
-
-/** The push carries an expiry (seconds or milliseconds) that `nowMs` has reached. */
-export function expiredPush(map: JsonMap, nowMs: number): boolean {
-  let expiresAt = intValue(map.expiresAt);
-  if (expiresAt > 0 && expiresAt < SECONDS_LIMIT) expiresAt *= 1000;
-  if (expiresAt < 1) return false;
-  return nowMs >= expiresAt;
-}
 
 export interface NoticeInput {
   readonly conversations: readonly JsonMap[];
@@ -113,7 +30,7 @@ export interface NoticeInput {
 export function incomingMessageNotice(input: NoticeInput): IncomingNotice | null {
   const { conversations, foreground, message, openConversationId, userId, watchStartMs } = input;
   if (!foreground || userId === "") return null;
-  if (isNone(message.sendID) || message.sendID === userId) return null;
+  if (message.sendID === null || message.sendID === undefined || message.sendID === userId) return null;
   const contentType = message.contentType;
   if (typeof contentType !== "number" || !NOTICE_CONTENT_TYPES.has(contentType)) return null;
 

@@ -6,10 +6,10 @@ import { FakeMethodChannel } from "../../test/fake-method-channel";
 import { signedInPushOwner } from "../../test/signed-in-push-owner";
 import { ConversationList } from "../im/conversation-list";
 import type { ImRecord } from "../platform/ports/im-sdk";
+import type { JsonMap } from "../platform/ports/push-payload";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";
-import type { JsonMap } from "./message-notice";
 import { PushController, type PushInbox } from "./push-controller";
 
 /** The real conversation list behind the IM service's face, as the push controller reads it. */

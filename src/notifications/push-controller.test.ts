@@ -9,14 +9,14 @@ import { AppEnvironment } from "../core/app-environment";
 import { ApiError, type BusinessApi } from "../core/business-api";
 import type { SessionVault } from "../core/session-vault";
 import { conversationMuted } from "../im/conversation-list";
-import { intValue } from "../im/custom-messages";
 import type { OpenImService } from "../im/openim-service";
 import type { MethodCallHandler } from "../platform/ports/method-channel";
+import { isCallPush, type JsonMap } from "../platform/ports/push-payload";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../support/change-notifier";
 import { drop, PlatformError } from "../support/errors";
+import { intValue } from "../support/int-value";
 import { textOf } from "../support/text-of";
-import { isCallPush, type JsonMap } from "./message-notice";
 import {
   bindingGateway,
   type PushApi,

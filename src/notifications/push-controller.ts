@@ -2,13 +2,14 @@ import type { ApiRequester } from "../core/api-request";
 import { ApiError } from "../core/business-api";
 import { objectMap } from "../im/custom-messages";
 import type { MethodCall, MethodChannel } from "../platform/ports/method-channel";
+import { type JsonMap, parsePush } from "../platform/ports/push-payload";
 import { readAddress } from "../support/address";
 import { ChangeNotifier, type Listener } from "../support/change-notifier";
 import { drop, MissingPluginError } from "../support/errors";
 import { keysDropped } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
-import { type IncomingNotice, incomingMessageNotice, type JsonMap, parsePush } from "./message-notice";
+import { type IncomingNotice, incomingMessageNotice } from "./message-notice";
 
 /** What the push controller uses of the business API client. */
 export interface PushApi extends ApiRequester {

@@ -17,12 +17,13 @@ import {
   callRecordText,
   customData,
   customKind,
-  intValue,
   messageSummary,
   notificationText,
   objectMap,
 } from "../im/custom-messages";
-import { expiredPush, incomingMessageNotice, isCallPush, parsePush } from "../notifications/message-notice";
+import { incomingMessageNotice } from "../notifications/message-notice";
+import { expiredPush, isCallPush, parsePush } from "../platform/ports/push-payload";
+import { intValue } from "./int-value";
 import { textOf } from "./text-of";
 
 const generic = "操作未完成，请重试；若仍失败，请联系管理员";

@@ -1,7 +1,7 @@
 import type { RavoChatTarget } from "../bridge/page-commands";
 import { CallPhase } from "../calls/call-controller";
-import { expiredPush, type JsonMap } from "../notifications/message-notice";
 import type { AppLifecycle, LifecycleState } from "../platform/ports/lifecycle";
+import { expiredPush, type JsonMap } from "../platform/ports/push-payload";
 import { ChangeNotifier, type Listener, type ValueNotifier } from "../support/change-notifier";
 import { assertNever, drop } from "../support/errors";
 import { RavoShellCommands } from "./business-shell";

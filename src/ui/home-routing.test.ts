@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parsePush } from "../notifications/message-notice";
+import { parsePush } from "../platform/ports/push-payload";
 import {
   chatTarget,
   type OwnershipProbe,

@@ -1,5 +1,5 @@
 import type { RavoChatTarget } from "../bridge/page-commands";
-import { isCallPush, type JsonMap } from "../notifications/message-notice";
+import { isCallPush, type JsonMap } from "../platform/ports/push-payload";
 import { textOf } from "../support/text-of";
 
 /** Bottom-bar index → the business shell's tab name. */

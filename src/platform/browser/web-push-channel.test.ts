@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, failureOf, flush } from "../../../test/deferred";
-import { parsePush } from "../../notifications/message-notice";
 import { PushController, type PushOwner } from "../../notifications/push-controller";
 import { Broadcast } from "../../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../../support/change-notifier";
 import { MissingPluginError, PlatformError } from "../../support/errors";
 import { pushRoute } from "../../ui/home-routing";
+import { parsePush } from "../ports/push-payload";
 import { noticeBodyLimit, noticeTitleLimit } from "./notice-text";
 import { maxFrameBytes, pingIntervalMs } from "./push-gateway-protocol";
 import type { NotificationApi, NotificationPermissionState, ShownNotice } from "./web-notifications";

@@ -1,8 +1,8 @@
-import { isCallPush, parsePush } from "../../notifications/message-notice";
 import { readAddress } from "../../support/address";
 import { assertNever, drop } from "../../support/errors";
 import { isJsonObject } from "../../support/json";
 import { textOf } from "../../support/text-of";
+import { isCallPush, parsePush } from "../ports/push-payload";
 import { noticeBodyLimit, noticeText, noticeTitleLimit } from "./notice-text";
 import {
   encodeFrame,

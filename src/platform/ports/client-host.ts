@@ -1,5 +1,5 @@
-import type { AppPlatform } from "../../app/services";
-import type { UiPlatform } from "../../ui/ui-platform";
+import type { AppPlatform } from "./app-platform";
+import type { UiPlatform } from "./ui-platform";
 
 /**
  * What a host gives the client at start: the services' platform, the views' platform and the

@@ -1,0 +1,22 @@
+import { textOf } from "./text-of";
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * A whole number from a loosely typed JSON value: a finite number truncated towards zero, else its
+ * text form parsed as a signed decimal or "0x" hexadecimal integer; 0 when it does not parse or does
+ * not fit in 64 bits.
+ */
+export function intValue(value: unknown): number {
+  if (typeof value === "number") {
+    // "+ 0" turns the -0 of truncating -0.5 (or of -0 itself) into 0.
+    return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
+  }
+  const match = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))\s*$/.exec(textOf(value));
+  if (!match) return 0;
+  const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]);
+  const signed = match[1] === "-" ? -magnitude : magnitude;
+  if (signed < INT64_MIN || signed > INT64_MAX) return 0;
+  return Number(signed);
+}
