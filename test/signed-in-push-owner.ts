@@ -1,4 +1,4 @@
-import type { PushInbox, PushOwner } from "../src/notifications/push-controller";
+import type { PushInbox, PushOwner } from "../src/notifications/push-ports";
 
 /** A signed-in owner whose gateway binding answers at once, for a push controller over `im`. */
 export function signedInPushOwner(im: PushInbox): PushOwner {

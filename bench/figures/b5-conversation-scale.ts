@@ -9,7 +9,8 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { ConversationList, conversationMuted } from "../../src/im/conversation-list";
-import { PushController, type PushInbox } from "../../src/notifications/push-controller";
+import { PushController } from "../../src/notifications/push-controller";
+import type { PushInbox } from "../../src/notifications/push-ports";
 import type { ImRecord } from "../../src/platform/ports/im-sdk";
 import { Broadcast } from "../../src/support/broadcast";
 import { ChangeNotifier } from "../../src/support/change-notifier";

@@ -1,3 +1,4 @@
+import { platformId } from "../core/build-config";
 import { type Files, joinPath } from "../platform/ports/files";
 import type { HttpClient } from "../platform/ports/http";
 import type {
@@ -52,7 +53,6 @@ export interface MessageUploadProgress {
   percent: number;
 }
 
-const PLATFORM_ID = 2;
 const LOGIN_TIMEOUT_MS = 20_000;
 const LOGOUT_TIMEOUT_MS = 8_000;
 const LOGIN_STATUS_TIMEOUT_MS = 2_000;
@@ -70,7 +70,7 @@ const LOGIN_TIMEOUT_MESSAGE = "消息登录超时";
  */
 export class OpenImService extends ChangeNotifier {
   readonly origins: ImRouteSelection;
-  readonly platformId = PLATFORM_ID;
+  readonly platformId = platformId;
   readonly purgedStore: PurgedGroupIds;
 
   readonly messages = new Broadcast<ImRecord>();

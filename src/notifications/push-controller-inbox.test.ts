@@ -10,7 +10,8 @@ import type { JsonMap } from "../platform/ports/push-payload";
 import { Broadcast } from "../support/broadcast";
 import { ChangeNotifier } from "../support/change-notifier";
 import { drop } from "../support/errors";
-import { PushController, type PushInbox } from "./push-controller";
+import { PushController } from "./push-controller";
+import type { PushInbox } from "./push-ports";
 
 /** The real conversation list behind the IM service's face, as the push controller reads it. */
 class ListInbox extends ChangeNotifier implements PushInbox {

@@ -17,16 +17,8 @@ import { ChangeNotifier, ValueNotifier } from "../support/change-notifier";
 import { drop, PlatformError } from "../support/errors";
 import { intValue } from "../support/int-value";
 import { textOf } from "../support/text-of";
-import {
-  bindingGateway,
-  type PushApi,
-  type PushCalls,
-  PushController,
-  type PushInbox,
-  type PushOwner,
-  type PushPlatform,
-  type PushVault,
-} from "./push-controller";
+import { bindingGateway, PushController } from "./push-controller";
+import type { PushApi, PushCalls, PushInbox, PushOwner, PushPlatform, PushVault } from "./push-ports";
 
 const GATEWAY = "wss://push.example.com/ws";
 const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);

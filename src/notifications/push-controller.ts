@@ -1,7 +1,6 @@
-import type { ApiRequester } from "../core/api-request";
 import { ApiError } from "../core/business-api";
 import { objectMap } from "../im/custom-messages";
-import type { MethodCall, MethodChannel } from "../platform/ports/method-channel";
+import type { MethodCall } from "../platform/ports/method-channel";
 import { type JsonMap, parsePush } from "../platform/ports/push-payload";
 import { readAddress } from "../support/address";
 import { ChangeNotifier, type Listener } from "../support/change-notifier";
@@ -10,65 +9,7 @@ import { keysDropped } from "../support/snapshot-map";
 import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { type IncomingNotice, incomingMessageNotice } from "./message-notice";
-
-/** What the push controller uses of the business API client. */
-export interface PushApi extends ApiRequester {
-  post(path: string, body: Record<string, unknown>): Promise<unknown>;
-}
-
-/** What the push controller uses of the session vault. */
-export interface PushVault {
-  readonly deviceId: string;
-  readonly generation: number;
-}
-
-/** What the push controller uses of the IM service. */
-export interface PushInbox {
-  readonly userId: string;
-  readonly conversations: readonly JsonMap[];
-  /** 0 until the conversation list was first set. */
-  readonly conversationRevision: number;
-  /**
-   * id → "unreadCount" of the listed conversations with unread messages that are not muted and
-   * have an id. A snapshot: later changes of the list leave it as it is.
-   */
-  readonly unreadConversations: ReadonlyMap<string, number>;
-  readonly unreadCount: {
-    readonly value: number;
-    addListener(listener: Listener): void;
-    removeListener(listener: Listener): void;
-  };
-  readonly messages: { subscribe(fn: (message: JsonMap) => void): () => void };
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
-}
-
-/** What the push controller uses of the call controller. */
-export interface PushCalls {
-  synchronize(): Promise<void>;
-}
-
-/** The owner: the application controller. */
-export interface PushOwner {
-  readonly signedIn: boolean;
-  readonly api: PushApi;
-  readonly vault: PushVault;
-  readonly im: PushInbox;
-  /** Created on first use, so read only when a call push arrives. */
-  readonly calls: PushCalls;
-}
-
-/** The platform pieces the push controller needs. */
-export interface PushPlatform {
-  /** The `vemro/push` channel. */
-  readonly channel: MethodChannel;
-  /** The environment's check of a gateway address, given as the backend wrote it. */
-  allowsPushGateway(address: string): boolean;
-  /** The operating system's version text as the platform reports it. */
-  osVersion(): string | Promise<string>;
-  /** Asks the user for the notification permission; the answer is not used. */
-  requestNotificationPermission(): Promise<unknown>;
-}
+import type { PushOwner, PushPlatform } from "./push-ports";
 
 export interface SyncOptions {
   /** Bind again even when already bound (the push token changed). */

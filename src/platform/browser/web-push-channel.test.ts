@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, failureOf, flush } from "../../../test/deferred";
-import { PushController, type PushOwner } from "../../notifications/push-controller";
+import { PushController } from "../../notifications/push-controller";
+import type { PushOwner } from "../../notifications/push-ports";
 import { Broadcast } from "../../support/broadcast";
 import { ChangeNotifier, ValueNotifier } from "../../support/change-notifier";
 import { MissingPluginError, PlatformError } from "../../support/errors";
