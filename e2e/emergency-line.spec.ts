@@ -263,7 +263,9 @@ test("the media server stopping mid-call: the client gives the call up, nothing 
   await expect.poll(async () => (await inboundMedia(app.page)).open, { timeout: 90_000 }).toBe(0);
   testInfo.annotations.push({ type: "stopped to given up", description: `${Date.now() - stoppedAt} ms` });
   expect(await callPlayers(app.page)).toBe(0);
-  await expect(callerPage.media).toHaveText(/通话媒体：(已断开|连接失败)/);
+  // The caller's page learns it from its own LiveKit client, which on a busy machine may take its
+  // ping timeout rather than the closed socket.
+  await expect(callerPage.media).toHaveText(/通话媒体：(已断开|连接失败)/, { timeout: 30_000 });
   await app.snap(testInfo, "media-server-stopped");
 
   // The call is still the backend's: hanging up ends it, and the client is idle again.
