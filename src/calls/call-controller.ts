@@ -6,7 +6,7 @@ import { intValue } from "../support/int-value";
 import { textOf } from "../support/text-of";
 import type { CallMedia, CallMediaEvent } from "./call-media";
 import { type CallPermissionContext, requestCallPermissions } from "./call-permissions";
-import { approvedCn2, failureText, regionUnavailable } from "./media-policy";
+import { approvedCn2, failureText, ignoredMediaWarning, regionUnavailable } from "./media-policy";
 
 /** The native call's phases, in their declared order; a phase's name is its value. */
 export const CallPhase = {
@@ -34,8 +34,6 @@ const NO_REPLY_MS = 60_000;
  * call is asked for here, this long after the first.
  */
 export const IDLE_CONFIRM_MS = 2_000;
-/** Microphone and device warnings of TRTC that say nothing about the call. */
-const IGNORED_MEDIA_ERRORS = new Set([-1302, -1321, -1322, -1323]);
 
 /** The backend client: its requests, and the vault's session and generation. */
 export interface CallApi {
@@ -409,7 +407,7 @@ export class CallController extends ChangeNotifier {
         if (this._answered && this._mediaReady) this._connected();
         break;
       case "error": {
-        if (event.code !== null && IGNORED_MEDIA_ERRORS.has(event.code)) return;
+        if (event.code !== null && ignoredMediaWarning(event.code)) return;
         const failure = new ApiError(event.message, { code: event.code ?? undefined });
         if (
           !this._operating &&

@@ -74,3 +74,10 @@ export function failureText(failure: unknown): string {
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
+
+const IGNORED_WARNINGS = new Set([-1302, -1321, -1322, -1323]);
+
+/** A TRTC microphone or device warning, which says nothing about the call itself. */
+export function ignoredMediaWarning(code: number): boolean {
+  return IGNORED_WARNINGS.has(code);
+}

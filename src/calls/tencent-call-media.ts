@@ -9,7 +9,7 @@ import { textOf } from "../support/text-of";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { type CallMediaEvent, mediaEvent } from "./call-media";
 import type { CallPermissionUpdate } from "./call-permissions";
-import { providerOf } from "./media-policy";
+import { ignoredMediaWarning, providerOf } from "./media-policy";
 
 const STEP_LIMIT_MS = 10_000;
 const SESSION_LIMIT_MS = 10_000;
@@ -18,8 +18,6 @@ const EXIT_WAIT_MS = 5_000;
 const SPEAKER_REPEAT_MS = 500;
 const MIC_RETRY_MS = 1_200;
 
-/** Codes of microphone and device warnings that say nothing about the call itself. */
-const IGNORED_ERRORS = new Set([-1302, -1321, -1322, -1323]);
 const MIC_START_FAILED = -1302;
 
 /** Runs each release step in order with its own 10 s limit; fails at the end with the first failure. */
@@ -404,7 +402,7 @@ export class TencentCallMedia {
       if (!this._muted) this._restartMeetingMic();
       return;
     }
-    if (IGNORED_ERRORS.has(code)) return;
+    if (ignoredMediaWarning(code)) return;
     const error = new ApiError(`音视频连接异常（${code}）：${message}`, { code });
     if (this._enterWait?.pending) {
       this._enterWait.complete(error);
