@@ -77,7 +77,7 @@ async function cutTexts(page: Page): Promise<string[]> {
       if (!own) continue;
       const style = getComputedStyle(element);
       const rect = element.getBoundingClientRect();
-      if (rect.width === 0 || style.visibility === "hidden" || element.closest(".vemro-home-heading"))
+      if (rect.width === 0 || style.visibility === "hidden" || element.closest(".ravo-home-heading"))
         continue;
       const text = element.textContent?.trim() ?? "";
       const clips = style.overflowX !== "visible" || style.textOverflow !== "clip";
@@ -150,7 +150,7 @@ test("on a wide screen the bar keeps a phone's spacing in the middle, under a ha
     const bar = page.getByRole("navigation", { name: "主导航" });
     const barBox = await box(bar);
     expect({ x: barBox.x, width: barBox.width }).toEqual({ x: 0, width: 1280 });
-    const destinations = await box(bar.locator(".vemro-nav-bar"));
+    const destinations = await box(bar.locator(".ravo-nav-bar"));
     expect(destinations.width).toBe(480);
     expect(destinations.height).toBe(72);
     expect(centreX(destinations)).toBe(640);

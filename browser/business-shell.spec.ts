@@ -87,9 +87,9 @@ test("a main-frame failure shows the error panel, and a successful retry clears 
   const retry = page.getByRole("button", { name: "重试" });
   await expect(retry).toBeVisible();
   // The panel covers the web view entirely, in the page background colour.
-  const cover = await page.locator(".vemro-shell-error").evaluate((element) => {
+  const cover = await page.locator(".ravo-shell-error").evaluate((element) => {
     const box = element.getBoundingClientRect();
-    const web = element.parentElement?.querySelector(".vemro-shell-web")?.getBoundingClientRect();
+    const web = element.parentElement?.querySelector(".ravo-shell-web")?.getBoundingClientRect();
     return {
       background: getComputedStyle(element).backgroundColor,
       covers: web !== undefined && box.top <= web.top && box.bottom >= web.bottom && box.width >= web.width,

@@ -37,11 +37,11 @@ test.describe("the home view's bottom bar", () => {
     page,
   }, testInfo) => {
     const { bar, item } = await openHome(page, 100);
-    const badge = bar.locator(".vemro-home-badge");
+    const badge = bar.locator(".ravo-home-badge");
     await expect(badge).toHaveText("99+");
     await screenshot(page, testInfo, "home-badge-99plus");
 
-    const navBar = bar.locator(".vemro-nav-bar");
+    const navBar = bar.locator(".ravo-nav-bar");
     const barBox = await box(navBar);
     expect(barBox.height).toBe(72);
     expect({ x: barBox.x, width: barBox.width, bottom: bottom(barBox) }).toEqual({
@@ -85,7 +85,7 @@ test.describe("the home view's bottom bar", () => {
     expectInside(badgeBox, await box(item("消息")));
     expect(await css(badge, ["color", "font-size"])).toEqual({ color: white, "font-size": "11px" });
     expect(await badge.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
-    await expect(bar.locator(".vemro-home-badge")).toHaveCount(1);
+    await expect(bar.locator(".ravo-home-badge")).toHaveCount(1);
 
     await expectFontLoaded(page, "Geist Sans", 500, "99+");
     // The labels are Chinese, which the display family does not carry; its Latin face is served
@@ -98,7 +98,7 @@ test.describe("the home view's bottom bar", () => {
     page,
   }, testInfo) => {
     const { bar, item } = await openHome(page, 7);
-    await expect(bar.locator(".vemro-home-badge")).toHaveText("7");
+    await expect(bar.locator(".ravo-home-badge")).toHaveText("7");
     await screenshot(page, testInfo, "home-badge-7");
 
     await item("发现").click();
@@ -106,7 +106,7 @@ test.describe("the home view's bottom bar", () => {
     await expect.poll(() => css(item("发现"), ["color"])).toEqual({ color: brand });
     await expect.poll(() => css(item("消息"), ["color"])).toEqual({ color: secondaryText });
     // The badge stays on 消息.
-    await expect(item("消息").locator(".vemro-home-badge")).toHaveText("7");
+    await expect(item("消息").locator(".ravo-home-badge")).toHaveText("7");
     await screenshot(page, testInfo, "home-discover-selected");
   });
 });
@@ -140,7 +140,7 @@ test.describe("the client update dialog", () => {
     await expect(dialog.getByText("新增消息搜索，修复了若干问题。")).toBeVisible();
     await expect(dialog.getByRole("button", { name: "稍后再说" })).toBeVisible();
     // Over the sign-in view, which waits underneath.
-    await expect(page.locator(".vemro-auth-page")).toBeAttached();
+    await expect(page.locator(".ravo-auth-page")).toBeAttached();
     await screenshot(page, testInfo, "update-optional");
 
     await page.keyboard.press("Escape");
@@ -168,7 +168,7 @@ test.describe("the client update dialog", () => {
     await page.mouse.click(382, 836);
     await expect(dialog).toBeVisible();
     // The view underneath takes no input while the dialog is up.
-    expect(await page.locator(".vemro-auth-page").evaluate((view) => view.closest("[inert]") !== null)).toBe(
+    expect(await page.locator(".ravo-auth-page").evaluate((view) => view.closest("[inert]") !== null)).toBe(
       true,
     );
   });
@@ -176,9 +176,9 @@ test.describe("the client update dialog", () => {
 
 test.describe("StateMessage", () => {
   async function looks(page: Page) {
-    const view = page.locator(".vemro-state-message");
+    const view = page.locator(".ravo-state-message");
     expect(await css(view, ["padding"])).toEqual({ padding: "24px" });
-    const tile = view.locator(".vemro-state-message-tile");
+    const tile = view.locator(".ravo-state-message-tile");
     const tileBox = await box(tile);
     expect({ width: tileBox.width, height: tileBox.height }).toEqual({ width: 64, height: 64 });
     expect(await css(tile, ["border-radius", "background-color"])).toEqual({
@@ -208,7 +208,7 @@ test.describe("StateMessage", () => {
     });
     expect((await box(message)).y).toBeGreaterThan(bottom(tileBox));
     await expect(page.getByRole("button")).toHaveCount(0);
-    await expect(page.locator(".vemro-state-message-tile path")).toHaveAttribute("d", mdiForumOutline);
+    await expect(page.locator(".ravo-state-message-tile path")).toHaveAttribute("d", mdiForumOutline);
     await expectFamily(message, "Geist Sans");
   });
 
@@ -238,7 +238,7 @@ test.describe("StateMessage", () => {
       "border-top-color": outlineVariant,
       color: brand,
     });
-    await expect(page.locator(".vemro-state-message-tile path")).toHaveAttribute("d", mdiCloudOffOutline);
+    await expect(page.locator(".ravo-state-message-tile path")).toHaveAttribute("d", mdiCloudOffOutline);
     await retry.click();
     expect(await page.evaluate(() => window.harness.calls)).toEqual(["retry"]);
   });

@@ -78,10 +78,10 @@ async function openSignIn(page: Page, mode: "login" | "register" | "reset" = "lo
   if (mode === "reset") await page.getByRole("button", { name: "忘记密码" }).click();
   const title = { login: "登录", register: "创建账号", reset: "重置密码" }[mode];
   await expect(page.getByRole("heading", { name: title })).toBeVisible();
-  await expectImagesLoaded(page.locator(".vemro-auth-page"));
+  await expectImagesLoaded(page.locator(".ravo-auth-page"));
 }
 
-const labelsOf = (page: Page) => page.locator(".vemro-input-label").allTextContents();
+const labelsOf = (page: Page) => page.locator(".ravo-input-label").allTextContents();
 
 test.describe("the sign-in view", () => {
   test("login: its elements in order, the brand mark and the filled submit button", async ({
@@ -104,7 +104,7 @@ test.describe("the sign-in view", () => {
     expect({ width: logoBox.width, height: logoBox.height }).toEqual({ width: 112, height: 38 });
     expect(await css(logo, ["object-fit"])).toEqual({ "object-fit": "contain" });
 
-    const mark = page.locator(".vemro-connection-mark");
+    const mark = page.locator(".ravo-connection-mark");
     const markBox = await box(mark);
     expect({ width: markBox.width, height: markBox.height }).toEqual({ width: 72, height: 72 });
     expect(await css(mark, ["border-radius", "background-color"])).toEqual({
@@ -170,7 +170,7 @@ test.describe("the sign-in view", () => {
       page,
     }) => {
       await openSignIn(page);
-      const account = page.locator(".vemro-input").first();
+      const account = page.locator(".ravo-input").first();
       expect(
         await css(account, [
           "background-color",
@@ -187,15 +187,15 @@ test.describe("the sign-in view", () => {
         "padding-left": "16px",
       });
       expect((await box(account)).height).toBeGreaterThanOrEqual(56);
-      expect(await css(account.locator(".vemro-input-body"), ["padding-top", "padding-bottom"])).toEqual({
+      expect(await css(account.locator(".ravo-input-body"), ["padding-top", "padding-bottom"])).toEqual({
         "padding-top": "15px",
         "padding-bottom": "15px",
       });
-      expect(await css(account.locator(".vemro-input-label"), ["font-size", "color"])).toEqual({
+      expect(await css(account.locator(".ravo-input-label"), ["font-size", "color"])).toEqual({
         "font-size": "14px",
         color: secondaryText,
       });
-      expect(await css(account.locator(".vemro-input-icon"), ["color"])).toEqual({ color: secondaryText });
+      expect(await css(account.locator(".ravo-input-icon"), ["color"])).toEqual({ color: secondaryText });
       // At rest the top edge is the fill itself.
       expect(await edgeRows(page, account, [0, 144, 252])).toBe(0);
       expect(await edgeRows(page, account, [243, 245, 249])).toBeGreaterThan(10);
@@ -207,7 +207,7 @@ test.describe("the sign-in view", () => {
       // 1.5 px is three device pixels here, and that is what is drawn.
       expect(await edgeRows(page, account, [0, 144, 252])).toBe(3);
       // The other input stays without a ring.
-      expect(await edgeRows(page, page.locator(".vemro-input").nth(1), [0, 144, 252])).toBe(0);
+      expect(await edgeRows(page, page.locator(".ravo-input").nth(1), [0, 144, 252])).toBe(0);
     });
   });
 
@@ -219,11 +219,11 @@ test.describe("the sign-in view", () => {
     // The arrow at the top and the text button at the bottom both lead back.
     await expect(page.getByRole("button", { name: "返回登录" })).toHaveCount(2);
     await expect(page.getByRole("button", { name: "注册", exact: true })).toBeVisible();
-    await expect(page.locator(".vemro-connection-mark")).toHaveCount(0);
+    await expect(page.locator(".ravo-connection-mark")).toHaveCount(0);
     await expect(page.getByRole("checkbox")).toHaveCount(0);
     await expect(page.getByText("Ravo · 连接，让生活更近")).toBeVisible();
     const back = page.getByRole("button", { name: "返回登录" }).first();
-    expectInside(await box(back), await box(page.locator(".vemro-auth-form")));
+    expectInside(await box(back), await box(page.locator(".ravo-auth-form")));
   });
 
   test("typed values lift the label clear of the text; each message stands under its input", async ({
@@ -234,13 +234,13 @@ test.describe("the sign-in view", () => {
     await page.getByRole("textbox", { name: "昵称" }).fill("小艾");
     await page.getByRole("textbox", { name: "密码", exact: true }).fill("12");
     await page.getByRole("button", { name: "注册", exact: true }).click();
-    const messages = page.locator(".vemro-input-error");
+    const messages = page.locator(".ravo-input-error");
     await expect(messages).toHaveText(["密码至少六位", "两次密码不一致", "请输入6位邀请码"]);
     await screenshot(page, testInfo, "auth-register-invalid");
 
     for (const name of ["账号", "昵称"]) {
-      const field = page.locator(".vemro-input").filter({ has: page.getByRole("textbox", { name }) });
-      const label = await box(field.locator(".vemro-input-label"));
+      const field = page.locator(".ravo-input").filter({ has: page.getByRole("textbox", { name }) });
+      const label = await box(field.locator(".ravo-input-label"));
       const control = field.locator("input");
       const { "padding-top": padding } = await css(control, ["padding-top"]);
       // The text starts below the control's top padding; the lifted label ends above it.
@@ -252,16 +252,16 @@ test.describe("the sign-in view", () => {
       [2, "邀请码"],
     ] as const) {
       const field = page
-        .locator(".vemro-auth-field")
+        .locator(".ravo-auth-field")
         .filter({ has: page.getByRole("textbox", { name, exact: true }) });
-      const input = await box(field.locator(".vemro-input"));
+      const input = await box(field.locator(".ravo-input"));
       const message = messages.nth(index);
       expect((await box(message)).y).toBeGreaterThanOrEqual(bottom(input));
       expect(await css(message, ["color", "font-size"])).toEqual({
         color: "rgb(186, 26, 26)",
         "font-size": "12px",
       });
-      expect(await css(field.locator(".vemro-input"), ["box-shadow"])).toEqual({
+      expect(await css(field.locator(".ravo-input"), ["box-shadow"])).toEqual({
         "box-shadow": "rgb(186, 26, 26) 0px 0px 0px 1.5px inset",
       });
     }
@@ -276,7 +276,7 @@ test.describe("the sign-in view", () => {
     await expect(page.getByRole("button", { name: "返回登录" })).toHaveCount(2);
     const code = page.getByRole("button", { name: "获取验证码" });
     const codeBox = await box(code);
-    const codeInput = await box(page.locator(".vemro-input").nth(1));
+    const codeInput = await box(page.locator(".ravo-input").nth(1));
     expect(right(codeBox)).toBeCloseTo(right(codeInput), 0);
     expect(codeBox.y).toBeGreaterThanOrEqual(bottom(codeInput));
     expect(await css(code, ["min-width", "min-height", "color"])).toEqual({
@@ -296,8 +296,8 @@ test.describe("the sign-in view", () => {
       await page.setViewportSize({ width: 390, height });
       await openSignIn(page);
       if (height === 640) await screenshot(page, testInfo, "auth-login-short");
-      const row = await box(page.locator(".vemro-auth-logo-row"));
-      const mark = await box(page.locator(".vemro-connection-mark"));
+      const row = await box(page.locator(".ravo-auth-logo-row"));
+      const mark = await box(page.locator(".ravo-connection-mark"));
       expect(mark.y - bottom(row)).toBe(gap);
     });
   }
@@ -306,11 +306,11 @@ test.describe("the sign-in view", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openSignIn(page, "register");
     await screenshot(page, testInfo, "auth-register-wide");
-    const form = await box(page.locator(".vemro-auth-form"));
+    const form = await box(page.locator(".ravo-auth-form"));
     expect(form.width).toBe(420);
     expect(form.x).toBe((1280 - 420) / 2);
     await page.setViewportSize({ width: 390, height: 800 });
-    expect((await box(page.locator(".vemro-auth-form"))).width).toBe(390);
+    expect((await box(page.locator(".ravo-auth-form"))).width).toBe(390);
   });
 
   test("nothing is cut off or runs past the window on a small phone", async ({ page }, testInfo) => {
@@ -319,7 +319,7 @@ test.describe("the sign-in view", () => {
       await openSignIn(page, mode);
       await screenshot(page, testInfo, `auth-${mode}-320`);
       const overflow = await page.evaluate(() => {
-        const scroller = document.querySelector(".vemro-auth-page") as HTMLElement;
+        const scroller = document.querySelector(".ravo-auth-page") as HTMLElement;
         return { page: document.documentElement.scrollWidth, view: scroller.scrollWidth };
       });
       expect(overflow).toEqual({ page: 320, view: 320 });
@@ -328,8 +328,8 @@ test.describe("the sign-in view", () => {
       await footer.scrollIntoViewIfNeeded();
       await expect(footer).toBeInViewport({ ratio: 1 });
       await screenshot(page, testInfo, `auth-${mode}-320-end`);
-      const form = await box(page.locator(".vemro-auth-form"));
-      for (const control of await page.locator(".vemro-auth-form button, .vemro-input").all()) {
+      const form = await box(page.locator(".ravo-auth-form"));
+      for (const control of await page.locator(".ravo-auth-form button, .ravo-input").all()) {
         const b = await box(control);
         expect(b.x).toBeGreaterThanOrEqual(form.x);
         expect(right(b)).toBeLessThanOrEqual(right(form) + 0.5);

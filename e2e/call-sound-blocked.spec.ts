@@ -46,7 +46,7 @@ const callSound = (page: Page) =>
   untouched<{ touched: boolean; players: number; playing: number; notices: string[] }>(
     page,
     `(() => {
-      const players = [...document.querySelectorAll("[data-vemro-call-media] audio")];
+      const players = [...document.querySelectorAll("[data-ravo-call-media] audio")];
       return {
         touched: navigator.userActivation.hasBeenActive,
         players: players.length,

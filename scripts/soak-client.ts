@@ -105,7 +105,7 @@ export class SoakClient {
 
   /** The unread badge as the bottom bar shows it; "" when there is none. */
   async badge(): Promise<string> {
-    const badge = this.page.getByRole("navigation", { name: "主导航" }).locator(".vemro-home-badge");
+    const badge = this.page.getByRole("navigation", { name: "主导航" }).locator(".ravo-home-badge");
     return (await badge.count()) === 0 ? "" : ((await badge.first().textContent()) ?? "").trim();
   }
 

@@ -89,7 +89,7 @@ async function once(browser: Browser, stack: ClientStack): Promise<Run> {
 
     // The user signs in again as soon as the form takes it, and again after a refused attempt.
     const submit = page.getByRole("button", { name: "登录", exact: true });
-    const refusal = page.locator(".vemro-auth-page").getByRole("alert");
+    const refusal = page.locator(".ravo-auth-page").getByRole("alert");
     const deadline = t0 + signInWaitMs;
     let accepts: number | undefined;
     let attempts = 0;

@@ -61,7 +61,7 @@ export class AppPage {
 
   /** The sign-in view's error panel. */
   get errorLine(): Locator {
-    return this.page.locator(".vemro-auth-page").getByRole("alert");
+    return this.page.locator(".ravo-auth-page").getByRole("alert");
   }
 
   /** An input of the sign-in view by its label ("账号", "密码", "邀请码", ...). */
@@ -115,7 +115,7 @@ export class AppPage {
 
   /** The unread badge on "消息", as the bar shows it. */
   get badge(): Locator {
-    return this.homeBar.locator(".vemro-home-badge");
+    return this.homeBar.locator(".ravo-home-badge");
   }
 
   /** The business page in the home view's web view (on the backend origin), for locators that wait. */
@@ -144,8 +144,8 @@ export class AppPage {
       window.__ravoViews = seen;
       const current = (): RootView | undefined => {
         if (document.querySelector('[role="progressbar"][aria-label="正在连接"]')) return "launch";
-        if (document.querySelector(".vemro-auth-page")) return "sign-in";
-        if (document.querySelector(".vemro-home")) return "home";
+        if (document.querySelector(".ravo-auth-page")) return "sign-in";
+        if (document.querySelector(".ravo-home")) return "home";
         return undefined;
       };
       const note = () => {

@@ -98,7 +98,7 @@ export async function heardOver(target: Page | Frame, ms: number): Promise<{ ene
 
 /** The call's remote players the client put in its page. */
 export async function callPlayers(page: Page): Promise<number> {
-  return await page.evaluate(() => document.querySelectorAll("[data-vemro-call-media] audio").length);
+  return await page.evaluate(() => document.querySelectorAll("[data-ravo-call-media] audio").length);
 }
 
 /** The media server's rooms with their participants, as its control API shows them. */

@@ -98,7 +98,7 @@ export function buildAppServices(platform: AppPlatform, options: AppServicesOpti
         livekit: platform.livekit,
         media,
         screenShare,
-        permissionUpdates: permissions._updates,
+        permissionUpdates: permissions.updates,
       });
     });
     const callIm: CallIm = {

@@ -8,7 +8,7 @@ import { deferred, flush } from "../../test/deferred";
 import { type FakeUiPlatform, fakeUiPlatform } from "../../test/fake-ui-platform";
 import { envelope } from "../../test/http-server";
 import { UiPlatformProvider } from "../ui/ui-platform";
-import { _LaunchPage, VemroApp } from "./vemro-app";
+import { LaunchPage, VemroApp } from "./vemro-app";
 
 /** Mounts the root view, then starts the cold start, as the start sequence does. */
 function start(
@@ -33,8 +33,8 @@ function start(
   return { f, app, ui, container, initialized };
 }
 
-const frame = (container: HTMLElement) => container.querySelector(".vemro-app");
-const overlay = (container: HTMLElement) => container.querySelector("[data-vemro-call-overlay]");
+const frame = (container: HTMLElement) => container.querySelector(".ravo-app");
+const overlay = (container: HTMLElement) => container.querySelector("[data-ravo-call-overlay]");
 const signInView = () => screen.queryByRole("heading", { name: "登录" });
 const launchView = () => screen.queryByText("正在连接…");
 const homeBar = () => screen.queryByRole("navigation", { name: "主导航" });
@@ -46,7 +46,7 @@ function watchSignInViews(container: HTMLElement): { count: number; stop(): void
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (!(node instanceof Element)) continue;
-        if (node.matches(".vemro-auth-page") || node.querySelector(".vemro-auth-page")) seen.count += 1;
+        if (node.matches(".ravo-auth-page") || node.querySelector(".ravo-auth-page")) seen.count += 1;
       }
     }
   });
@@ -188,9 +188,9 @@ describe("what a change of the controller redraws", () => {
   });
 });
 
-describe("_LaunchPage", () => {
+describe("LaunchPage", () => {
   it("is the page's main landmark, headed by the app's name as its icon says it", () => {
-    render(<_LaunchPage />);
+    render(<LaunchPage />);
     const heading = screen.getByRole("heading", { level: 1, name: "Ravo" });
     expect(screen.getByRole("main").contains(heading)).toBe(true);
     expect(heading.querySelector("img")?.getAttribute("alt")).toBe("Ravo");
@@ -247,8 +247,8 @@ describe("the launch view of index.html", () => {
       readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"),
       "text/html",
     );
-    const copy = page.querySelector("#root > .vemro-app > main") as Element;
-    const { container } = render(<_LaunchPage />);
+    const copy = page.querySelector("#root > .ravo-app > main") as Element;
+    const { container } = render(<LaunchPage />);
     const drawn = container.firstElementChild as Element;
     // The same file, which the build inlines in both.
     const icon = copy.querySelector("img") as HTMLImageElement;

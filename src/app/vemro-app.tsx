@@ -54,7 +54,7 @@ export function VemroApp({ controller }: { controller: RavoAppController }) {
       ref={(element) => {
         controller.navigatorKey.current = element;
       }}
-      className="vemro-app"
+      className="ravo-app"
       style={frame}
     >
       <RouteFrame controller={controller}>
@@ -88,7 +88,7 @@ function SessionShell({ controller }: { controller: RavoAppController }) {
   let view: ReactNode;
   switch (route) {
     case "launch":
-      view = <_LaunchPage />;
+      view = <LaunchPage />;
       break;
     case "home":
       view = <LazyHomePage controller={controller} />;
@@ -105,7 +105,7 @@ function SessionShell({ controller }: { controller: RavoAppController }) {
 /** The home view; the launch view stays up while its code is on its way. */
 function LazyHomePage({ controller }: { controller: RavoAppController }) {
   const HomePage = useLazyComponent(homePage);
-  return HomePage === undefined ? <_LaunchPage /> : <HomePage controller={controller} />;
+  return HomePage === undefined ? <LaunchPage /> : <HomePage controller={controller} />;
 }
 
 const launch = {
@@ -119,7 +119,7 @@ const launch = {
       "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
     background: "#FFFFFF",
     // Chinese text only: no web font to fetch at the start.
-    fontFamily: "var(--vemro-cjk-fallback)",
+    fontFamily: "var(--ravo-cjk-fallback)",
   },
   column: { display: "flex", flexDirection: "column", alignItems: "center", padding: 32 },
   title: { margin: 0 },
@@ -129,17 +129,17 @@ const launch = {
 } satisfies Record<string, CSSProperties>;
 
 // Exported under its older name; the view's own name lets the rules of hooks see a component.
-export { SessionShell as _SessionShell };
+export { SessionShell };
 
 /** The view while the cold start runs. */
-export function _LaunchPage() {
+export function LaunchPage() {
   return (
-    <main className="vemro-launch" style={launch.page} aria-busy="true">
-      <div className="vemro-launch-column" style={launch.column}>
+    <main className="ravo-launch" style={launch.page} aria-busy="true">
+      <div className="ravo-launch-column" style={launch.column}>
         {/* The app's name, as its icon says it, heads the view for a screen reader. */}
-        <h1 className="vemro-launch-title" style={launch.title}>
+        <h1 className="ravo-launch-title" style={launch.title}>
           <img
-            className="vemro-launch-icon"
+            className="ravo-launch-icon"
             src={appIconUrl}
             alt="Ravo"
             width={88}
@@ -148,12 +148,12 @@ export function _LaunchPage() {
           />
         </h1>
         <div
-          className="vemro-linear-progress vemro-launch-progress"
+          className="ravo-linear-progress ravo-launch-progress"
           role="progressbar"
           aria-label="正在连接"
           style={launch.progress}
         />
-        <p className="vemro-launch-text" style={launch.text}>
+        <p className="ravo-launch-text" style={launch.text}>
           正在连接…
         </p>
       </div>

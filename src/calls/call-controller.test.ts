@@ -641,7 +641,7 @@ describe("CallController over the real media", () => {
       sdk,
       channel,
       new FakeMethodChannel("vemro/screen-share"),
-      permissions._updates,
+      permissions.updates,
     );
     const coordinator = new MediaAudioCoordinator(channel);
     const media = new HybridCallMedia(coordinator, tencent, livekit, channel);

@@ -40,7 +40,7 @@ describe("requestCallPermissions", () => {
     permissions = new FakePermissions();
     context = new CallPermissionContext(permissions);
     updates = [];
-    context._updates.subscribe((u) => updates.push(u));
+    context.updates.subscribe((u) => updates.push(u));
   });
   afterEach(() => vi.useRealTimers());
 

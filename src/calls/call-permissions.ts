@@ -18,7 +18,7 @@ export interface CallPermissionUpdate {
 /** The permission port and the update stream, shared by the call controller and TRTC media. */
 export class CallPermissionContext {
   /** Lives for the whole process; never closed. */
-  readonly _updates = new Broadcast<CallPermissionUpdate>();
+  readonly updates = new Broadcast<CallPermissionUpdate>();
 
   constructor(readonly permissions: Permissions) {}
 }
@@ -97,7 +97,7 @@ async function _publish(context: CallPermissionContext): Promise<void> {
   try {
     const mic = await _granted(context, "microphone");
     const camera = await _granted(context, "camera");
-    if (mic || camera) context._updates.publish({ camera });
+    if (mic || camera) context.updates.publish({ camera });
   } catch {
     // An update is a hint to media already running; without a status there is nothing to say.
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecretStore } from "../platform/ports/secret-store";
-import { _EnvironmentStore, AppEnvironment, PlatformSecretStore } from "./app-environment";
+import { AppEnvironment, EnvironmentStore, PlatformSecretStore } from "./app-environment";
 
 const fixed = "https://sandbox.example.com";
 const test = AppEnvironment.test(fixed);
@@ -71,7 +71,7 @@ describe("AppEnvironment", () => {
     const production = AppEnvironment.production.scopedStore(platform);
     const scoped = test.scopedStore(platform);
     expect(production).toBeInstanceOf(PlatformSecretStore);
-    expect(scoped).toBeInstanceOf(_EnvironmentStore);
+    expect(scoped).toBeInstanceOf(EnvironmentStore);
     await production.write("vemro_pelim_installation", "prod");
     await scoped.write("vemro_pelim_installation", "test");
     expect([...platform.values]).toEqual([

@@ -24,7 +24,7 @@ export class PlatformSecretStore implements SecretStore {
 }
 
 /** Keeps one environment's keys apart from another's on the same device. */
-export class _EnvironmentStore implements SecretStore {
+export class EnvironmentStore implements SecretStore {
   readonly prefix: string;
   private readonly _inner: SecretStore;
 
@@ -98,6 +98,6 @@ export class AppEnvironment {
   /** The store this environment's state lives in, over the platform's secure store. */
   scopedStore(platform: SecretStore): SecretStore {
     const store = new PlatformSecretStore(platform);
-    return this.isTest ? new _EnvironmentStore(store, "vemro_test_v1:") : store;
+    return this.isTest ? new EnvironmentStore(store, "vemro_test_v1:") : store;
   }
 }

@@ -4,7 +4,7 @@ import { CancelledError } from "../support/cancel-token";
 import { FormatError, PlatformError, StateError } from "../support/errors";
 import { TimeoutError } from "../support/timeout";
 import { ApiError } from "./business-api";
-import { _safeCode, userFeedbackError } from "./user-feedback";
+import { safeCode, userFeedbackError } from "./user-feedback";
 
 const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 const invalidJson = (() => {
@@ -188,7 +188,7 @@ describe("userFeedbackError", () => {
   });
 });
 
-describe("_safeCode", () => {
+describe("safeCode", () => {
   it.each<[unknown, string | undefined]>([
     ["-123456789", "-123456789"],
     ["123456789", "123456789"],
@@ -208,6 +208,6 @@ describe("_safeCode", () => {
     [null, undefined],
     [undefined, undefined],
   ])("%j -> %j", (code, expected) => {
-    expect(_safeCode(code)).toBe(expected);
+    expect(safeCode(code)).toBe(expected);
   });
 });

@@ -45,7 +45,7 @@ const knownTexts: Readonly<Record<string, string>> = {
 };
 
 /** A platform error code, when it is safe to search and show: short numbers and identifier words. */
-export function _safeCode(code: unknown): string | undefined {
+export function safeCode(code: unknown): string | undefined {
   if (code === undefined || code === null) return undefined;
   const text = typeof code === "string" ? code : textOf(code);
   if (numericCode.test(text)) return text;
@@ -75,7 +75,7 @@ function sentenceFor(error: unknown): string {
     code = number === undefined ? undefined : String(number);
   } else if (error instanceof PlatformError) {
     detail = (error.message ?? "").trim();
-    code = _safeCode(error.code);
+    code = safeCode(error.code);
   } else if (typeof error === "string") {
     detail = error;
   } else {

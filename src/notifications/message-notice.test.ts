@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { receiveOptions, withReceiveOption } from "../../test/receive-options";
 import { expiredPush, isCallPush, type JsonMap, parsePush } from "../platform/ports/push-payload";
 import {
-  _conversationId,
+  conversationIdOf,
   type IncomingNotice,
   incomingMessageNotice,
   type NoticeInput,
@@ -241,7 +241,7 @@ describe("incomingMessageNotice", () => {
   });
 });
 
-describe("_conversationId", () => {
+describe("conversationIdOf", () => {
   it.each<[JsonMap, string, string]>([
     [{ groupID: "g9", sessionType: 2, sendID: "u2" }, "u1", "g_g9"],
     [{ groupID: "g9", sessionType: 3, sendID: "u2" }, "u1", "sg_g9"],
@@ -251,6 +251,6 @@ describe("_conversationId", () => {
     [{ sendID: "a1", recvID: "" }, "a1", ""],
     [{}, "a1", ""],
   ])("%j for %s -> %s", (message, userId, expected) => {
-    expect(_conversationId(message, userId)).toBe(expected);
+    expect(conversationIdOf(message, userId)).toBe(expected);
   });
 });

@@ -41,7 +41,7 @@ export function incomingMessageNotice(input: NoticeInput): IncomingNotice | null
   if (conversation && conversationMuted(conversation)) return null;
 
   const knownId = conversation ? textOf(conversation.conversationID) : "";
-  const id = knownId !== "" ? knownId : _conversationId(message, userId);
+  const id = knownId !== "" ? knownId : conversationIdOf(message, userId);
   if (id === "" || id === openConversationId) return null;
 
   let body = messageSummary(message).trim();
@@ -56,7 +56,7 @@ export function incomingMessageNotice(input: NoticeInput): IncomingNotice | null
 }
 
 /** The OpenIM conversation id a message belongs to, worked out from the message alone. */
-export function _conversationId(message: JsonMap, userId: string): string {
+export function conversationIdOf(message: JsonMap, userId: string): string {
   const groupId = textOf(message.groupID);
   if (groupId !== "") return intValue(message.sessionType) === 2 ? `g_${groupId}` : `sg_${groupId}`;
   let peer = textOf(message.sendID);

@@ -11,7 +11,7 @@ import {
 import { ApiError } from "../core/business-api";
 import { ClientUpdateDecision } from "../core/client-update";
 import { AuthSession } from "../core/session-vault";
-import { _safeCode, userFeedbackError } from "../core/user-feedback";
+import { safeCode, userFeedbackError } from "../core/user-feedback";
 import {
   belongsToConversation,
   callRecordText,
@@ -250,7 +250,7 @@ const readers: ReadonlyArray<readonly [string, (record: Record<string, unknown>,
       const sentence = userFeedbackError(value);
       expect(sentence).toMatch(/[\u3400-\u9fff]/);
       expect(sentence).not.toMatch(/[\r\n]/);
-      const code = _safeCode(value);
+      const code = safeCode(value);
       expect(code === undefined || typeof code === "string").toBe(true);
     },
   ],

@@ -112,7 +112,7 @@ describe("the form per mode", () => {
     const r = renderAuth();
     expect(screen.getByRole("heading", { name: "登录" })).toBeTruthy();
     expect(screen.getByText("使用账号和密码登录。")).toBeTruthy();
-    expect(r.view.container.querySelector(".vemro-connection-mark")).not.toBeNull();
+    expect(r.view.container.querySelector(".ravo-connection-mark")).not.toBeNull();
     expect(screen.getByRole("img", { name: "Ravo" }).getAttribute("width")).toBe("112");
     expect(screen.queryByRole("button", { name: "返回登录" })).toBeNull();
     expect(screen.getAllByRole("textbox").map((e) => e.getAttribute("name"))).toEqual(["account"]);
@@ -131,7 +131,7 @@ describe("the form per mode", () => {
     await r.user.click(button("注册账号"));
     expect(screen.getByRole("heading", { name: "创建账号" })).toBeTruthy();
     expect(screen.getByText("填写账号、昵称和 6 位邀请码。")).toBeTruthy();
-    expect(r.view.container.querySelector(".vemro-connection-mark")).toBeNull();
+    expect(r.view.container.querySelector(".ravo-connection-mark")).toBeNull();
     expect(screen.getByRole("img", { name: "Ravo" })).toBeTruthy();
     expect(screen.queryByRole("checkbox")).toBeNull();
     const labels = ["账号", "昵称", "密码", "确认密码", "邀请码"];
@@ -254,7 +254,7 @@ describe("sign-in and registration", () => {
     const submit = button("登录");
     expect(submit.disabled).toBe(true);
     expect(submit.textContent).toBe("");
-    expect(submit.querySelector(".vemro-spinner")).not.toBeNull();
+    expect(submit.querySelector(".ravo-spinner")).not.toBeNull();
     const controls = [
       ...screen.getAllByRole<HTMLInputElement>("textbox"),
       input("密码"),

@@ -24,7 +24,7 @@ import logoUrl from "../../assets/brand/ravo-logo.png";
 import { drop } from "../support/errors";
 import { type AuthField, type AuthFieldSpec, AuthMode, authFieldSpecs } from "./auth-form";
 import { type AuthPageController, AuthPageState } from "./auth-page-state";
-import { _ConnectionMark } from "./connection-mark";
+import { ConnectionMark } from "./connection-mark";
 import { Icon } from "./icon";
 import { useUiPlatform } from "./ui-platform";
 import { useNotifier } from "./use-notifier";
@@ -150,7 +150,7 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
   return (
     <main
       ref={pageRef}
-      className="vemro-auth-page"
+      className="ravo-auth-page"
       onPointerDown={onPagePointerDown}
       onTouchMove={(event) => {
         // Selecting text inside an input is not a drag of the content.
@@ -158,43 +158,43 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
       }}
     >
       <form
-        className="vemro-auth-form"
+        className="ravo-auth-form"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
           drop(state.submit());
         }}
       >
-        <div className="vemro-auth-logo-row" style={{ marginBottom: compact ? 32 : 56 }}>
+        <div className="ravo-auth-logo-row" style={{ marginBottom: compact ? 32 : 56 }}>
           {mode !== AuthMode.login && (
             <button
               type="button"
-              className="vemro-icon-button vemro-auth-back"
+              className="ravo-icon-button ravo-auth-back"
               aria-label="返回登录"
               title="返回登录"
               disabled={locked}
               onClick={() => state.switchMode(AuthMode.login)}
             >
-              <Icon path={mdiArrowLeft} color="var(--vemro-on-surface)" />
+              <Icon path={mdiArrowLeft} color="var(--ravo-on-surface)" />
             </button>
           )}
-          <img className="vemro-auth-logo" src={logoUrl} alt="Ravo" width={112} height={38} />
+          <img className="ravo-auth-logo" src={logoUrl} alt="Ravo" width={112} height={38} />
         </div>
-        {mode === AuthMode.login && <_ConnectionMark />}
-        <h1 className={`vemro-auth-title${mode === AuthMode.login ? " vemro-auth-title-after-mark" : ""}`}>
+        {mode === AuthMode.login && <ConnectionMark />}
+        <h1 className={`ravo-auth-title${mode === AuthMode.login ? " ravo-auth-title-after-mark" : ""}`}>
           {text.title}
         </h1>
-        <p className="vemro-auth-subtitle">{text.subtitle}</p>
+        <p className="ravo-auth-subtitle">{text.subtitle}</p>
 
-        <div className="vemro-auth-fields">
+        <div className="ravo-auth-fields">
           {field(0)}
           {has("code") && (
-            <div className="vemro-auth-field-group">
+            <div className="ravo-auth-field-group">
               {field(indexOf("code"))}
-              <div className="vemro-auth-code-row">
+              <div className="ravo-auth-code-row">
                 <button
                   type="button"
-                  className="vemro-button-text"
+                  className="ravo-button-text"
                   disabled={!state.codeButtonEnabled}
                   onClick={() => drop(state.sendCode())}
                 >
@@ -206,11 +206,11 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
           {has("nickname") && field(indexOf("nickname"))}
           {field(indexOf("password"))}
           {mode === AuthMode.login && (
-            <div className="vemro-auth-remember-row">
-              <label className="vemro-auth-remember">
+            <div className="ravo-auth-remember-row">
+              <label className="ravo-auth-remember">
                 <input
                   type="checkbox"
-                  className="vemro-checkbox"
+                  className="ravo-checkbox"
                   checked={state.rememberLogin}
                   disabled={locked}
                   onChange={(event) => state.setRememberLogin(event.currentTarget.checked)}
@@ -219,7 +219,7 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
               </label>
               <button
                 type="button"
-                className="vemro-button-text"
+                className="ravo-button-text"
                 disabled={locked}
                 onClick={() => state.switchMode(AuthMode.reset)}
               >
@@ -232,33 +232,33 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
         </div>
 
         {state.noticeLine !== undefined && (
-          <p className="vemro-auth-notice" role="status">
+          <p className="ravo-auth-notice" role="status">
             {state.noticeLine}
           </p>
         )}
         {state.errorLine !== undefined && (
-          <div className="vemro-auth-error" role="alert">
+          <div className="ravo-auth-error" role="alert">
             {state.errorLine}
           </div>
         )}
 
         <button
           type="submit"
-          className="vemro-button-filled vemro-auth-submit"
+          className="ravo-button-filled ravo-auth-submit"
           disabled={locked}
           aria-label={text.submit}
           aria-busy={state.busy}
         >
-          {state.busy ? <span className="vemro-spinner" aria-hidden="true" /> : text.submit}
+          {state.busy ? <span className="ravo-spinner" aria-hidden="true" /> : text.submit}
         </button>
 
-        <div className="vemro-auth-switch">
+        <div className="ravo-auth-switch">
           {mode === AuthMode.login ? (
             <>
               <span>还没有账号？</span>
               <button
                 type="button"
-                className="vemro-button-text"
+                className="ravo-button-text"
                 disabled={locked}
                 onClick={() => state.switchMode(AuthMode.register)}
               >
@@ -268,7 +268,7 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
           ) : (
             <button
               type="button"
-              className="vemro-button-text"
+              className="ravo-button-text"
               disabled={locked}
               onClick={() => state.switchMode(AuthMode.login)}
             >
@@ -277,10 +277,10 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
           )}
         </div>
 
-        <p className="vemro-auth-footer">Ravo · 连接，让生活更近</p>
+        <p className="ravo-auth-footer">Ravo · 连接，让生活更近</p>
       </form>
       {state.transientText !== undefined && (
-        <div className="vemro-snack-bar" role="status">
+        <div className="ravo-snack-bar" role="status">
           {state.transientText}
         </div>
       )}
@@ -313,16 +313,16 @@ function AuthInput(props: AuthInputProps) {
     props.onEnter();
   };
   return (
-    <div className="vemro-auth-field">
-      <div className="vemro-input" data-invalid={error !== undefined} data-disabled={disabled}>
-        <span className="vemro-input-icon">
+    <div className="ravo-auth-field">
+      <div className="ravo-input" data-invalid={error !== undefined} data-disabled={disabled}>
+        <span className="ravo-input-icon">
           <Icon path={props.icon} />
         </span>
-        <div className="vemro-input-body">
+        <div className="ravo-input-body">
           <input
             ref={props.inputRef}
             id={id}
-            className="vemro-input-control"
+            className="ravo-input-control"
             name={spec.field}
             type={props.obscured ? "password" : "text"}
             value={props.value}
@@ -339,14 +339,14 @@ function AuthInput(props: AuthInputProps) {
             onChange={(event) => props.onChange(event.currentTarget.value)}
             onKeyDown={onKeyDown}
           />
-          <label className="vemro-input-label" htmlFor={id}>
+          <label className="ravo-input-label" htmlFor={id}>
             {spec.label}
           </label>
         </div>
         {props.onToggleObscure !== undefined && (
           <button
             type="button"
-            className="vemro-icon-button"
+            className="ravo-icon-button"
             aria-label="显示或隐藏密码"
             title="显示或隐藏密码"
             disabled={disabled}
@@ -357,7 +357,7 @@ function AuthInput(props: AuthInputProps) {
         )}
       </div>
       {error !== undefined && (
-        <p id={errorId} className="vemro-input-error">
+        <p id={errorId} className="ravo-input-error">
           {error}
         </p>
       )}

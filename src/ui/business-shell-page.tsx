@@ -59,25 +59,25 @@ export function BusinessShellPage({
     s.errorText,
   ]);
   return (
-    <div className="vemro-shell">
+    <div className="ravo-shell">
       {!hasOrigin && <StateMessage message={noOriginText} />}
       {/* Kept mounted without an origin: the web view survives until one is selected. */}
-      <div className="vemro-shell-page" hidden={!hasOrigin}>
+      <div className="ravo-shell-page" hidden={!hasOrigin}>
         {progress < 100 && (
           <div
-            className="vemro-shell-progress"
+            className="ravo-shell-progress"
             role="progressbar"
             aria-label="业务页加载进度"
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={progress}
           >
-            <div className="vemro-shell-progress-value" style={{ width: `${progress}%` }} />
+            <div className="ravo-shell-progress-value" style={{ width: `${progress}%` }} />
           </div>
         )}
-        <div ref={host} className="vemro-shell-web" />
+        <div ref={host} className="ravo-shell-web" />
         {errorText !== "" && (
-          <div className="vemro-shell-error">
+          <div className="ravo-shell-error">
             <StateMessage message={errorText} action={() => state.retry()} />
           </div>
         )}

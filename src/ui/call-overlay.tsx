@@ -26,7 +26,7 @@ export function CallOverlay({
   useNotifier(controller);
   useNotifier(calls);
   return (
-    <div data-vemro-call-overlay="" style={stack}>
+    <div data-ravo-call-overlay="" style={stack}>
       <div style={layer}>{children}</div>
     </div>
   );

@@ -27,7 +27,7 @@ export function ClientUpdateDialog({ decision, onClose }: ClientUpdateDialogProp
       actions={
         <>
           {!decision.force && (
-            <button type="button" className="vemro-button-text" onClick={onClose}>
+            <button type="button" className="ravo-button-text" onClick={onClose}>
               稍后再说
             </button>
           )}
@@ -35,13 +35,13 @@ export function ClientUpdateDialog({ decision, onClose }: ClientUpdateDialogProp
             // The dialog stays: the update is only done once the new build is installed.
             <button
               type="button"
-              className="vemro-button-filled"
+              className="ravo-button-filled"
               onClick={() => drop(externalLinks.open(install.href))}
             >
               立即更新
             </button>
           ) : (
-            <button type="button" className="vemro-button-filled" disabled>
+            <button type="button" className="ravo-button-filled" disabled>
               请联系客服获取安装包
             </button>
           )}

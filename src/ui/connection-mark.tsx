@@ -17,7 +17,7 @@ export interface RavoTailPainterProps {
 }
 
 /** The white speech-bubble tail of the brand mark. */
-export function _RavoTailPainter({ width, height, className }: RavoTailPainterProps) {
+export function RavoTailPainter({ width, height, className }: RavoTailPainterProps) {
   const points = ravoTailPoints(width, height)
     .map(([x, y]) => `${x},${y}`)
     .join(" ");
@@ -36,13 +36,13 @@ export function _RavoTailPainter({ width, height, className }: RavoTailPainterPr
 }
 
 /** The brand mark of the sign-in view: a "Ravo" speech bubble on the brand colour. */
-export function _ConnectionMark() {
+export function ConnectionMark() {
   return (
     // Decorative: the logo beside it already names the app.
-    <div className="vemro-connection-mark" aria-hidden="true">
-      <div className="vemro-connection-mark-bubble">
-        <span className="vemro-connection-mark-label">Ravo</span>
-        <_RavoTailPainter width={10} height={7} className="vemro-connection-mark-tail" />
+    <div className="ravo-connection-mark" aria-hidden="true">
+      <div className="ravo-connection-mark-bubble">
+        <span className="ravo-connection-mark-label">Ravo</span>
+        <RavoTailPainter width={10} height={7} className="ravo-connection-mark-tail" />
       </div>
     </div>
   );

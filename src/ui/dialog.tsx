@@ -202,10 +202,10 @@ export function ModalDialog({ title, children, actions, onDismiss }: ModalDialog
   };
 
   return (
-    <div ref={backdropRef} className="vemro-dialog-backdrop">
+    <div ref={backdropRef} className="ravo-dialog-backdrop">
       <div
         ref={dialogRef}
-        className="vemro-dialog"
+        className="ravo-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -213,13 +213,13 @@ export function ModalDialog({ title, children, actions, onDismiss }: ModalDialog
         tabIndex={-1}
         onKeyDown={onKeyDown}
       >
-        <h2 id={titleId} className="vemro-dialog-title">
+        <h2 id={titleId} className="ravo-dialog-title">
           {title}
         </h2>
-        <div id={contentId} className="vemro-dialog-content">
+        <div id={contentId} className="ravo-dialog-content">
           {children}
         </div>
-        <div className="vemro-dialog-actions">{actions}</div>
+        <div className="ravo-dialog-actions">{actions}</div>
       </div>
     </div>
   );

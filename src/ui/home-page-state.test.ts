@@ -140,7 +140,7 @@ describe("HomePageState creation", () => {
 describe("HomePageState push routing", () => {
   it("opens a chat notice in the messages tab once the native side has dropped it", async () => {
     const h = await shownHome();
-    h.state._selectDestination(2);
+    h.state.selectDestination(2);
     await h.pending(chatPush);
     expect(h.acks()).toEqual([chatPush]);
     expect(h.chats).toEqual([{ conversationID: "si_u7_u9", groupID: "", userID: "u9" }]);
@@ -187,7 +187,7 @@ describe("HomePageState push routing", () => {
     ["another user id", { user_id: "u8" }],
   ])("acknowledges a push for %s and opens nothing", async (_name, addressee) => {
     const h = await shownHome();
-    h.state._selectDestination(3);
+    h.state.selectDestination(3);
     const raw = JSON.stringify({ conversationID: "si_u8_u9", senderID: "u9", ...addressee });
     await h.pending(raw);
     expect(h.acks()).toEqual([raw]);
@@ -338,7 +338,7 @@ describe("HomePageState destinations", () => {
       notified += 1;
     });
     h.state.setTabBarVisible(false);
-    h.state._selectDestination(1);
+    h.state.selectDestination(1);
     expect([h.state.selectedIndex, h.state.shellTab, h.state.tabBarVisible]).toEqual([1, "contact", true]);
     expect([h.unfocused, notified]).toEqual([1, 2]);
   });
@@ -349,7 +349,7 @@ describe("HomePageState destinations", () => {
     h.state.addListener(() => {
       notified += 1;
     });
-    h.state._selectDestination(0);
+    h.state.selectDestination(0);
     expect([h.unfocused, notified]).toEqual([0, 0]);
   });
 });
@@ -357,7 +357,7 @@ describe("HomePageState destinations", () => {
 describe("HomePageState configuration", () => {
   it("moves to another controller: resets the bar, listens to the new push only, starts it after a frame", async () => {
     const h = await shownHome();
-    h.state._selectDestination(2);
+    h.state.selectDestination(2);
     h.state.setTabBarVisible(false);
     const f2 = fakeAppPlatform({ stored: storedSession });
     const app2 = buildFakeApp(f2);
@@ -381,7 +381,7 @@ describe("HomePageState configuration", () => {
 
   it("changes nothing for the same controller", async () => {
     const h = await shownHome();
-    h.state._selectDestination(2);
+    h.state.selectDestination(2);
     h.state.configure(h.app.controller);
     expect(h.state.selectedIndex).toBe(2);
     expect(h.frames.size).toBe(0);

@@ -142,7 +142,7 @@ export class HomePageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _selectDestination(index: number): void {
+  selectDestination(index: number): void {
     if (index === this._selectedIndex) return;
     this._hooks.unfocus();
     this._selectedIndex = index;
@@ -250,7 +250,7 @@ export class HomePageState extends ChangeNotifier {
     await push.acknowledge(raw);
     const now = push.pendingRaw;
     if (!this._shown || !deliverable() || (now !== "" && now !== raw)) return;
-    this._selectDestination(0);
+    this.selectDestination(0);
     this.commands.openChat?.({ ...target });
   }
 

@@ -78,11 +78,11 @@ describe("HomePage bottom bar", () => {
     h.unread(count);
     await waitFor(() => expect(h.app.im.unreadCount.value).toBe(count));
     const messages = tab(name);
-    expect(messages.querySelector(".vemro-home-badge")?.textContent ?? null).toBe(badge);
+    expect(messages.querySelector(".ravo-home-badge")?.textContent ?? null).toBe(badge);
     // The badge is hidden from assistive technology: the name says the count once.
-    expect(messages.querySelector(".vemro-home-badge")?.getAttribute("aria-hidden") ?? "true").toBe("true");
+    expect(messages.querySelector(".ravo-home-badge")?.getAttribute("aria-hidden") ?? "true").toBe("true");
     for (const other of ["通讯录", "发现", "我的"])
-      expect(tab(other).querySelector(".vemro-home-badge")).toBeNull();
+      expect(tab(other).querySelector(".ravo-home-badge")).toBeNull();
   });
 
   it("switches the page's tab inside the loaded page when a destination is tapped", async () => {

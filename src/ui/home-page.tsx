@@ -72,18 +72,18 @@ export function HomePage({ controller }: { controller: HomePageController }) {
     () => ({
       onTab: (tab: string) => {
         const index = ravoShellTabIndex(tab);
-        if (index !== state.selectedIndex) state._selectDestination(index);
+        if (index !== state.selectedIndex) state.selectDestination(index);
       },
       onTabBar: (visible: boolean) => state.setTabBarVisible(visible),
-      onMessages: () => state._selectDestination(0),
+      onMessages: () => state.selectDestination(0),
     }),
     [state],
   );
 
   return (
-    <div ref={root} className="vemro-home">
-      <main className="vemro-home-body">
-        <h1 className="vemro-home-heading">{destinations[selectedIndex]?.label ?? destinations[0].label}</h1>
+    <div ref={root} className="ravo-home">
+      <main className="ravo-home-body">
+        <h1 className="ravo-home-heading">{destinations[selectedIndex]?.label ?? destinations[0].label}</h1>
         <BusinessShellPage
           key={shellKey}
           controller={controller}
@@ -96,7 +96,7 @@ export function HomePage({ controller }: { controller: HomePageController }) {
         <HomeBar
           selectedIndex={selectedIndex}
           unread={controller.im.unreadCount}
-          onSelect={(index) => state._selectDestination(index)}
+          onSelect={(index) => state.selectDestination(index)}
         />
       )}
     </div>
@@ -115,37 +115,37 @@ function HomeBar({
 }) {
   const badge = unreadBadgeText(useValue(unread));
   return (
-    <nav className="vemro-home-bar" aria-label="主导航">
-      <div className="vemro-nav-bar">
+    <nav className="ravo-home-bar" aria-label="主导航">
+      <div className="ravo-nav-bar">
         {destinations.map((destination, index) => {
           const selected = index === selectedIndex;
           return (
             <button
               key={destination.label}
               type="button"
-              className="vemro-nav-item"
+              className="ravo-nav-item"
               aria-current={selected ? "page" : undefined}
               aria-label={index === 0 ? unreadDestinationName(destination.label, badge) : undefined}
               onClick={() => onSelect(index)}
             >
-              <span className="vemro-nav-icon">
+              <span className="ravo-nav-icon">
                 <Icon
-                  className="vemro-home-icon"
+                  className="ravo-home-icon"
                   path={destination.icon}
                   style={{ opacity: selected ? 0 : 1 }}
                 />
                 <Icon
-                  className="vemro-home-icon"
+                  className="ravo-home-icon"
                   path={destination.selectedIcon}
                   style={{ opacity: selected ? 1 : 0 }}
                 />
                 {index === 0 && badge !== undefined && (
-                  <span className="vemro-home-badge" aria-hidden="true">
+                  <span className="ravo-home-badge" aria-hidden="true">
                     {badge}
                   </span>
                 )}
               </span>
-              <span className="vemro-nav-label">{destination.label}</span>
+              <span className="ravo-nav-label">{destination.label}</span>
             </button>
           );
         })}

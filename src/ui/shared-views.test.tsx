@@ -3,13 +3,13 @@ import { mdiCloudOffOutline, mdiForumOutline } from "@mdi/js";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { _ConnectionMark, _RavoTailPainter, ravoTailPoints } from "./connection-mark";
+import { ConnectionMark, RavoTailPainter, ravoTailPoints } from "./connection-mark";
 import { StateMessage } from "./state-message";
 
 afterEach(cleanup);
 
 function iconPath(container: HTMLElement): string | null {
-  return container.querySelector(".vemro-state-message-tile path")?.getAttribute("d") ?? null;
+  return container.querySelector(".ravo-state-message-tile path")?.getAttribute("d") ?? null;
 }
 
 describe("StateMessage", () => {
@@ -30,12 +30,12 @@ describe("StateMessage", () => {
 
   it("draws its icon 27 px", () => {
     const { container } = render(<StateMessage message="x" />);
-    const svg = container.querySelector(".vemro-state-message-tile svg");
+    const svg = container.querySelector(".ravo-state-message-tile svg");
     expect([svg?.getAttribute("width"), svg?.getAttribute("height")]).toEqual(["27", "27"]);
   });
 });
 
-describe("_RavoTailPainter", () => {
+describe("RavoTailPainter", () => {
   it.each([
     [
       10,
@@ -69,7 +69,7 @@ describe("_RavoTailPainter", () => {
   });
 
   it("fills that triangle in white over its whole area", () => {
-    const { container } = render(<_RavoTailPainter width={10} height={7} />);
+    const { container } = render(<RavoTailPainter width={10} height={7} />);
     const svg = container.querySelector("svg");
     expect(svg?.getAttribute("viewBox")).toBe("0 0 10 7");
     const polygon = container.querySelector("polygon");
@@ -78,11 +78,11 @@ describe("_RavoTailPainter", () => {
   });
 });
 
-describe("_ConnectionMark", () => {
+describe("ConnectionMark", () => {
   it("reads Ravo above a 10 × 7 tail", () => {
-    const { container } = render(<_ConnectionMark />);
-    expect(container.querySelector(".vemro-connection-mark-label")?.textContent).toBe("Ravo");
-    const tail = container.querySelector(".vemro-connection-mark-tail");
+    const { container } = render(<ConnectionMark />);
+    expect(container.querySelector(".ravo-connection-mark-label")?.textContent).toBe("Ravo");
+    const tail = container.querySelector(".ravo-connection-mark-tail");
     expect([tail?.getAttribute("width"), tail?.getAttribute("height")]).toEqual(["10", "7"]);
   });
 });

@@ -12,14 +12,14 @@ export interface StateMessageProps {
 /** A centred message: an empty state (forum icon) or a failure to retry (cloud-off icon). */
 export function StateMessage({ message, action }: StateMessageProps) {
   return (
-    <div className="vemro-state-message">
-      <div className="vemro-state-message-content">
-        <div className="vemro-state-message-tile">
+    <div className="ravo-state-message">
+      <div className="ravo-state-message-content">
+        <div className="ravo-state-message-tile">
           <Icon path={action === undefined ? mdiForumOutline : mdiCloudOffOutline} size={27} />
         </div>
-        <p className="vemro-state-message-text">{message}</p>
+        <p className="ravo-state-message-text">{message}</p>
         {action !== undefined && (
-          <button type="button" className="vemro-button-outlined vemro-state-message-action" onClick={action}>
+          <button type="button" className="ravo-button-outlined ravo-state-message-action" onClick={action}>
             重试
           </button>
         )}

@@ -6,7 +6,7 @@ const css = readFileSync(new URL("./theme.css", import.meta.url), "utf8");
 const header = css.slice(0, css.indexOf("*/"));
 const rootBlock = /:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? "";
 const declared = new Map(
-  [...rootBlock.matchAll(/(--vemro-[a-z0-9-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]),
+  [...rootBlock.matchAll(/(--ravo-[a-z0-9-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]),
 );
 
 describe("cssColor", () => {
@@ -54,8 +54,8 @@ describe("theme.css", () => {
   });
 
   it("names the theme's two families first in its font stacks", () => {
-    expect(declared.get("--vemro-font-family")).toMatch(/^"Geist Sans",/);
-    expect(declared.get("--vemro-display-font-family")).toMatch(/^"Chakra Petch",/);
+    expect(declared.get("--ravo-font-family")).toMatch(/^"Geist Sans",/);
+    expect(declared.get("--ravo-display-font-family")).toMatch(/^"Chakra Petch",/);
     expect(VemroTheme.light.fontFamily).toBe("Geist Sans");
     expect(VemroTheme.display).toEqual({ fontFamily: "Chakra Petch", fontWeight: 500 });
   });
@@ -76,9 +76,9 @@ describe("VemroTheme", () => {
   });
 
   it.each([
-    ["pageBackground", "--vemro-page-background"],
-    ["primary", "--vemro-primary"],
-    ["onSecondaryContainer", "--vemro-on-secondary-container"],
+    ["pageBackground", "--ravo-page-background"],
+    ["primary", "--ravo-primary"],
+    ["onSecondaryContainer", "--ravo-on-secondary-container"],
   ])("%s is the property %s", (role, property) => {
     expect(themeProperty(role)).toBe(property);
   });

@@ -28,7 +28,7 @@ export interface RavoTextStyle {
   readonly color?: Argb;
 }
 
-/** Every colour role of the theme; each is also the CSS custom property `--vemro-<kebab role>`. */
+/** Every colour role of the theme; each is also the CSS custom property `--ravo-<kebab role>`. */
 export interface RavoColors {
   readonly brand: Argb;
   readonly primary: Argb;
@@ -211,7 +211,7 @@ export const VemroTheme = {
   },
 };
 
-/** "pageBackground" → "--vemro-page-background". */
+/** "pageBackground" → "--ravo-page-background". */
 export function themeProperty(role: string): string {
-  return `--vemro-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+  return `--ravo-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }

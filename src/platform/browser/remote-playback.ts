@@ -104,7 +104,7 @@ export class RemotePlayback {
     if (this._holder?.isConnected) return this._holder;
     const holder = this._document.createElement("div");
     holder.hidden = true;
-    holder.dataset.vemroCallMedia = "";
+    holder.dataset.ravoCallMedia = "";
     this._document.body.append(holder);
     this._holder = holder;
     return holder;
