@@ -44,18 +44,12 @@ export type AppControllerParts<S extends ControllerServices = AppServices> = Con
 
 const cleanupUnfinished = "旧账号的本机连接尚未清理完成，请重试";
 
-/** Holds the root navigator for views that show dialogs above every route. */
-export interface NavigatorKey {
-  current: unknown;
-}
-
 /** Owns the signed-in state: cold start, sign-in, IM binding and repair, expiry and sign-out. */
 export class AppController<S extends ControllerServices = AppServices> extends ChangeNotifier {
   readonly api: S["api"];
   readonly im: S["im"];
   readonly vault: SessionVault;
   readonly contacts: DeviceContactsBook;
-  readonly navigatorKey: NavigatorKey = { current: null };
 
   private readonly _parts: AppControllerParts<S>;
   private _push: S["push"] | undefined;

@@ -22,7 +22,6 @@ export type RavoAppController = HomePageController &
   CallOverlayController & {
     readonly initializing: boolean;
     readonly signedIn: boolean;
-    readonly navigatorKey: { current: unknown };
     readonly api: ClientUpdateHostApi;
   };
 
@@ -49,14 +48,7 @@ export function VemroApp({ controller }: { controller: RavoAppController }) {
     drop(homePage.preload());
   }, []);
   return (
-    <div
-      key={identity}
-      ref={(element) => {
-        controller.navigatorKey.current = element;
-      }}
-      className="ravo-app"
-      style={frame}
-    >
+    <div key={identity} className="ravo-app" style={frame}>
       <RouteFrame controller={controller}>
         <SessionShell controller={controller} />
       </RouteFrame>
