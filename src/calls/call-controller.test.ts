@@ -13,7 +13,7 @@ import type { PermissionStatus, Permissions } from "../platform/ports/permission
 import { Broadcast } from "../support/broadcast";
 import { PlatformError } from "../support/errors";
 import { AndroidCallAudio } from "./android-call-audio";
-import { CallController, type CallIm, CallPhase, IDLE_CONFIRM_MS } from "./call-controller";
+import { CallController, type CallIm, CallPhase, idleConfirmMs } from "./call-controller";
 import { type CallMedia, type CallMediaEvent, mediaEvent } from "./call-media";
 import { CallPermissionContext } from "./call-permissions";
 import { HybridCallMedia } from "./hybrid-call-media";
@@ -300,7 +300,7 @@ describe("CallController", () => {
     backend.status = { roomName: "", status: "idle" };
     await calls.synchronize();
     const polls = backend.count("status");
-    await vi.advanceTimersByTimeAsync(IDLE_CONFIRM_MS - 1);
+    await vi.advanceTimersByTimeAsync(idleConfirmMs - 1);
     await idle();
     expect(backend.count("status")).toBe(polls);
     expect(calls.phase).toBe(CallPhase.ringing);
@@ -319,12 +319,12 @@ describe("CallController", () => {
     await calls.synchronize();
     backend.status = status;
     const polls = backend.count("status");
-    await vi.advanceTimersByTimeAsync(IDLE_CONFIRM_MS);
+    await vi.advanceTimersByTimeAsync(idleConfirmMs);
     await until(() => backend.count("status") === polls + 1);
     await idle();
     expect(calls.phase).toBe(CallPhase.ringing);
     backend.status = { roomName: "", status: "idle" };
-    await vi.advanceTimersByTimeAsync(IDLE_CONFIRM_MS * 3);
+    await vi.advanceTimersByTimeAsync(idleConfirmMs * 3);
     await idle();
     expect(backend.count("status")).toBe(polls + 1);
     expect(calls.roomName).toBe(ROOM);
@@ -336,7 +336,7 @@ describe("CallController", () => {
     await calls.synchronize();
     await calls.reset();
     const polls = backend.count("status");
-    await vi.advanceTimersByTimeAsync(IDLE_CONFIRM_MS);
+    await vi.advanceTimersByTimeAsync(idleConfirmMs);
     await idle();
     expect(backend.count("status")).toBe(polls);
   });

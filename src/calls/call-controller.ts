@@ -21,19 +21,19 @@ export const CallPhase = {
 } as const;
 export type CallPhase = (typeof CallPhase)[keyof typeof CallPhase];
 
-const STATUS_PATH = "/front/api/call/status";
-const SIGNAL_PATH = "/front/api/call/signal";
-const TOKEN_PATH = "/front/api/call/getToken";
-const FALLBACK_PATH = "/front/api/call/fallback";
-const END_PATH = "/front/api/call/end";
-const RESPOND_PATH = "/front/api/call/respond";
+const statusPath = "/front/api/call/status";
+const signalPath = "/front/api/call/signal";
+const tokenPath = "/front/api/call/getToken";
+const fallbackPath = "/front/api/call/fallback";
+const endPath = "/front/api/call/end";
+const respondPath = "/front/api/call/respond";
 
-const NO_REPLY_MS = 60_000;
+const noReplyMs = 60_000;
 /**
  * A call push comes once per change of a call, so the second of the two "idle" polls that end a
  * call is asked for here, this long after the first.
  */
-export const IDLE_CONFIRM_MS = 2_000;
+export const idleConfirmMs = 2_000;
 
 /** The backend client: its requests, and the vault's session and generation. */
 export interface CallApi {
@@ -141,7 +141,7 @@ export class CallController extends ChangeNotifier {
       const uid = this.api.vault.session?.userId ?? "";
       if (!this._matchesSession(e, uid) || this.im.userId !== uid) return;
 
-      const status = objectMap(await this.api.get(STATUS_PATH));
+      const status = objectMap(await this.api.get(statusPath));
       if (!this._matchesSession(e, uid) || this._generation !== g || this._roomName !== room) return;
       const r = textOf(status.roomName);
 
@@ -224,7 +224,7 @@ export class CallController extends ChangeNotifier {
       if (g === this._generation && room === this._roomName && this._idleStreak === 1) {
         drop(this.synchronize());
       }
-    }, IDLE_CONFIRM_MS);
+    }, idleConfirmMs);
   }
 
   private _cancelIdleConfirm(): void {
@@ -239,7 +239,7 @@ export class CallController extends ChangeNotifier {
     this._ringTimer = setTimeout(() => {
       this._ringTimer = null;
       drop(this._confirmNoReply(g, room));
-    }, NO_REPLY_MS);
+    }, noReplyMs);
   }
 
   private async _confirmNoReply(g: number, room: string): Promise<void> {
@@ -250,11 +250,11 @@ export class CallController extends ChangeNotifier {
     try {
       let reply: Record<string, unknown>;
       try {
-        reply = objectMap(await this.api.post(SIGNAL_PATH, { action: "no_reply", roomName: room }));
+        reply = objectMap(await this.api.post(signalPath, { action: "no_reply", roomName: room }));
       } catch {
         if (!stillThisCall()) return;
         try {
-          reply = objectMap(await this.api.get(STATUS_PATH));
+          reply = objectMap(await this.api.get(statusPath));
         } catch {
           reply = {};
         }
@@ -295,14 +295,14 @@ export class CallController extends ChangeNotifier {
     this._phase = CallPhase.connecting;
     this.notifyListeners();
     try {
-      const status = objectMap(await this.api.get(STATUS_PATH));
+      const status = objectMap(await this.api.get(statusPath));
       if (!this._currentCall(g)) return;
       if (textOf(status.roomName) !== this._roomName || status.status !== "in_call") {
         throw new ApiError("通话尚未接通或已结束，请挂断后重拨");
       }
       await requestCallPermissions(this._permissions, this._video, { microphone: true });
       if (!this._currentCall(g)) return;
-      const reply = objectMap(await this.api.post(TOKEN_PATH, { roomName: this._roomName }));
+      const reply = objectMap(await this.api.post(tokenPath, { roomName: this._roomName }));
       if (this._currentCall(g)) {
         this._answered = true;
         await this._connect(reply, g);
@@ -365,7 +365,7 @@ export class CallController extends ChangeNotifier {
     this._fallbackActive = true;
     try {
       const reply = objectMap(
-        await this.api.post(FALLBACK_PATH, {
+        await this.api.post(fallbackPath, {
           roomName: this._roomName,
           failedProvider: "tencent",
           reasonCode: "tencent-region-unavailable",
@@ -475,8 +475,8 @@ export class CallController extends ChangeNotifier {
         return;
       }
       if (room !== "") {
-        if (reject) await this.api.post(RESPOND_PATH, { roomName: room, action: "reject" });
-        else await this.api.post(END_PATH, { roomName: room });
+        if (reject) await this.api.post(respondPath, { roomName: room, action: "reject" });
+        else await this.api.post(endPath, { roomName: room });
       }
       if (this._generation === g) await this.reset();
     } catch {

@@ -25,9 +25,9 @@ export class CallPermissionContext {
 
 type Permit = "granted" | "denied" | "pending";
 
-const DIALOG_WAIT_MS = 800;
-const MICROPHONE_WAIT_MS = 30_000;
-const MICROPHONE_POLL_MS = 400;
+const dialogWaitMs = 800;
+const microphoneWaitMs = 30_000;
+const microphonePollMs = 400;
 
 /**
  * Asks for what a call needs. Completes when the permissions are granted or their dialog is still
@@ -67,7 +67,7 @@ async function _ask(context: CallPermissionContext, permission: RuntimePermissio
     () => {},
   );
   try {
-    const answer = await withTimeout(request, DIALOG_WAIT_MS);
+    const answer = await withTimeout(request, dialogWaitMs);
     if (!isGrantedStatus(answer)) return "denied";
     await _publish(context);
     return "granted";
@@ -83,9 +83,9 @@ async function _granted(context: CallPermissionContext, permission: RuntimePermi
 }
 
 async function _cameraAfterMicrophone(context: CallPermissionContext): Promise<void> {
-  const deadline = Date.now() + MICROPHONE_WAIT_MS;
+  const deadline = Date.now() + microphoneWaitMs;
   while (Date.now() < deadline) {
-    await new Promise<void>((resolve) => setTimeout(resolve, MICROPHONE_POLL_MS));
+    await new Promise<void>((resolve) => setTimeout(resolve, microphonePollMs));
     const status = await context.permissions.status("microphone");
     if (isGrantedStatus(status)) break;
     if (isRefusedForGood(status)) return;

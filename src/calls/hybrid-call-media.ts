@@ -11,8 +11,8 @@ import { LiveKitCallMedia } from "./livekit-call-media";
 import { approvedCn2, providerOf, textWithAlternative, tokenOf, validMediaServer } from "./media-policy";
 import type { TencentCallMedia } from "./tencent-call-media";
 
-const STEP_LIMIT_MS = 10_000;
-const RELEASE_LIMIT_MS = 10_000;
+const stepLimitMs = 10_000;
+const releaseLimitMs = 10_000;
 
 /**
  * The call's one media object: TRTC on the regular line, LiveKit on the emergency line (its half in
@@ -142,7 +142,7 @@ export class HybridCallMedia extends ChangeNotifier {
         const running = Promise.resolve().then(run);
         started.push(running.catch(() => {}));
         try {
-          await withTimeout(running, STEP_LIMIT_MS);
+          await withTimeout(running, stepLimitMs);
         } catch (error) {
           failures.push(error);
         }
@@ -160,7 +160,7 @@ export class HybridCallMedia extends ChangeNotifier {
       if (failures.length > 0) throw failures[0];
     })();
 
-    const release: Promise<void> = withTimeout(work, RELEASE_LIMIT_MS)
+    const release: Promise<void> = withTimeout(work, releaseLimitMs)
       .catch((error: unknown) => {
         if (error instanceof TimeoutError) throw new ApiError("上一场通话仍在结束，请稍后重试");
         throw error;

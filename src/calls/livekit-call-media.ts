@@ -13,9 +13,9 @@ import { SerialQueue } from "../support/serial-queue";
 import { withTimeout } from "../support/timeout";
 import { type CallMediaEvent, mediaEvent } from "./call-media";
 
-const SESSION_LIMIT_MS = 10_000;
+const sessionLimitMs = 10_000;
 /** A device start can wait on a permission prompt; the same limit as the permission wait. */
-const DEVICE_LIMIT_MS = 30_000;
+const deviceLimitMs = 30_000;
 
 /** What the LiveKit half reads and tells of the media object that owns it. */
 export interface LiveKitMediaOwner {
@@ -110,7 +110,7 @@ export class LiveKitCallMedia {
     const local = room.localParticipant;
     const current = () => this._owner.generation() === g;
     await unlessCancelled(
-      withTimeout(this._media.invokeMethod("callSession", session), SESSION_LIMIT_MS),
+      withTimeout(this._media.invokeMethod("callSession", session), sessionLimitMs),
       cancel,
     );
     if (!current()) throw new ApiError("通话已取消");
@@ -118,10 +118,10 @@ export class LiveKitCallMedia {
     if (current()) {
       // In meeting mode the host captures the microphone itself.
       if (!meeting) {
-        await unlessCancelled(withTimeout(local.setMicrophoneEnabled(true), DEVICE_LIMIT_MS), cancel);
+        await unlessCancelled(withTimeout(local.setMicrophoneEnabled(true), deviceLimitMs), cancel);
       }
       if (current()) {
-        await unlessCancelled(withTimeout(local.setCameraEnabled(video), DEVICE_LIMIT_MS), cancel);
+        await unlessCancelled(withTimeout(local.setCameraEnabled(video), deviceLimitMs), cancel);
         if (current()) {
           this._sync();
           return;
@@ -162,7 +162,7 @@ export class LiveKitCallMedia {
       if (on) {
         await withTimeout(
           this._media.invokeMethod("callSession", { active: true, video: true }),
-          SESSION_LIMIT_MS,
+          sessionLimitMs,
         );
       }
       if (this._owner.generation() === g && this._commandGeneration === c) {

@@ -24,7 +24,7 @@ export function approvedCn2(
   return validMediaServer(textOf(reply.serverURL));
 }
 
-const REGION_TEXT =
+const regionText =
   /services are not available in your region|services? (?:is|are) unavailable in (?:the )?(?:current|your) region/i;
 
 /** Whether a TRTC failure says its services are not offered in the user's region. */
@@ -34,7 +34,7 @@ export function regionUnavailable(failure: unknown): boolean {
   } catch {
     // Cannot even be asked (a revoked Proxy): no refusal of ours.
   }
-  return REGION_TEXT.test(failureText(failure));
+  return regionText.test(failureText(failure));
 }
 
 /** The LiveKit token: "token", or "callerToken" when "token" is absent. */
@@ -75,9 +75,9 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-const IGNORED_WARNINGS = new Set([-1302, -1321, -1322, -1323]);
+const ignoredWarnings = new Set([-1302, -1321, -1322, -1323]);
 
 /** A TRTC microphone or device warning, which says nothing about the call itself. */
 export function ignoredMediaWarning(code: number): boolean {
-  return IGNORED_WARNINGS.has(code);
+  return ignoredWarnings.has(code);
 }

@@ -11,21 +11,21 @@ import { type CallMediaEvent, mediaEvent } from "./call-media";
 import type { CallPermissionUpdate } from "./call-permissions";
 import { ignoredMediaWarning, providerOf } from "./media-policy";
 
-const STEP_LIMIT_MS = 10_000;
-const SESSION_LIMIT_MS = 10_000;
-const ENTER_LIMIT_MS = 20_000;
-const EXIT_WAIT_MS = 5_000;
-const SPEAKER_REPEAT_MS = 500;
-const MIC_RETRY_MS = 1_200;
+const stepLimitMs = 10_000;
+const sessionLimitMs = 10_000;
+const enterLimitMs = 20_000;
+const exitWaitMs = 5_000;
+const speakerRepeatMs = 500;
+const micRetryMs = 1_200;
 
-const MIC_START_FAILED = -1302;
+const micStartFailed = -1302;
 
 /** Runs each release step in order with its own 10 s limit; fails at the end with the first failure. */
 export async function releaseMediaResources(steps: ReadonlyArray<() => Promise<unknown>>): Promise<void> {
   let first: { error: unknown } | null = null;
   for (const step of steps) {
     try {
-      await withTimeout(Promise.resolve().then(step), STEP_LIMIT_MS);
+      await withTimeout(Promise.resolve().then(step), stepLimitMs);
     } catch (error) {
       first ??= { error };
     }
@@ -145,7 +145,7 @@ export class TencentCallMedia {
     try {
       await withTimeout(
         this._media.invokeMethod("callSession", this._sessionArgs(video, false)),
-        SESSION_LIMIT_MS,
+        sessionLimitMs,
       );
       if (g !== this._generation) throw new ApiError("通话已取消");
     } catch (error) {
@@ -163,7 +163,7 @@ export class TencentCallMedia {
     cloud.enterRoom({ sdkAppId, userId, userSig, roomId, role: "anchor" }, video ? "videoCall" : "audioCall");
 
     try {
-      await withTimeout(enterWait.promise, ENTER_LIMIT_MS);
+      await withTimeout(enterWait.promise, enterLimitMs);
     } catch (error) {
       if (g === this._generation) await this.disconnect().catch(() => {});
       throw error;
@@ -212,7 +212,7 @@ export class TencentCallMedia {
         this._exitWait = exitWait;
         await cloud.exitRoom();
         // The exit callback may never come; leaving is done once the request was made.
-        await withTimeout(exitWait.promise, EXIT_WAIT_MS).catch((error) => {
+        await withTimeout(exitWait.promise, exitWaitMs).catch((error) => {
           if (!(error instanceof TimeoutError)) throw error;
         });
       });
@@ -253,7 +253,7 @@ export class TencentCallMedia {
         try {
           await withTimeout(
             this._media.invokeMethod("callSession", this._sessionArgs(true, !this._muted)),
-            SESSION_LIMIT_MS,
+            sessionLimitMs,
           );
         } catch {
           if (!live()) return;
@@ -395,7 +395,7 @@ export class TencentCallMedia {
   }
 
   private _onError(code: number, message: string): void {
-    if (code === MIC_START_FAILED && this._meetingMic) {
+    if (code === micStartFailed && this._meetingMic) {
       this._micReady = false;
       this._micStarted = false;
       this._micFailed = true;
@@ -484,7 +484,7 @@ export class TencentCallMedia {
     this._speakerTimer = setTimeout(() => {
       this._speakerTimer = null;
       if (g === this._generation && this._inRoom) this._applySpeakerRoute();
-    }, SPEAKER_REPEAT_MS);
+    }, speakerRepeatMs);
   }
 
   private _applySpeakerRoute(): void {
@@ -546,7 +546,7 @@ export class TencentCallMedia {
       if (g !== this._generation || !this._inRoom) return;
       if (this._micReady || this._muted || this._micFailed) return;
       this._restartMeetingMic();
-    }, MIC_RETRY_MS);
+    }, micRetryMs);
   }
 
   private async _syncMeetingCapture(capture: boolean): Promise<void> {
@@ -558,7 +558,7 @@ export class TencentCallMedia {
           video: this._cameraWanted && this._cameraPublished,
           captureMic: capture,
         }),
-        SESSION_LIMIT_MS,
+        sessionLimitMs,
       );
     } catch {
       // The host's capture state is a hint; the SDK's own callbacks decide what happens next.

@@ -4,7 +4,7 @@ import { SerialQueue } from "../support/serial-queue";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { ApiError } from "./business-api";
 
-const GRANT_LIMIT_MS = 10_000;
+const grantLimitMs = 10_000;
 
 /** Live playback's hold on the audio session; playback saves no settings here, so a call only unlocks. */
 class LiveKitPlaybackAudio {
@@ -95,7 +95,7 @@ export class MediaAudioCoordinator {
       });
     })();
     try {
-      return await withTimeout(grant, GRANT_LIMIT_MS);
+      return await withTimeout(grant, grantLimitMs);
     } catch (error) {
       if (error instanceof TimeoutError) {
         // The stuck step still holds the queue, and the return waits behind it; the caller must

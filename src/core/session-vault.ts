@@ -256,11 +256,11 @@ function limited<T>(operation: () => Promise<T>): Promise<T> {
   return withTimeout(Promise.resolve().then(operation), storeLimitMs);
 }
 
-const SIGNED_OUT_FORM = /^[0-9a-f]{16}(?:,[0-9a-f]{16})*$/;
+const signedOutForm = /^[0-9a-f]{16}(?:,[0-9a-f]{16})*$/;
 
 /** The sign-out mark names `text`; a mark that cannot be read is honoured all the same. */
 function revokes(signedOut: string, text: string): boolean {
-  return !SIGNED_OUT_FORM.test(signedOut) || signedOut.split(",").includes(fingerprint(text));
+  return !signedOutForm.test(signedOut) || signedOut.split(",").includes(fingerprint(text));
 }
 
 /** 64 bits of a text, as 16 hex digits: enough to tell one stored session from another. */

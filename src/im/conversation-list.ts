@@ -14,7 +14,7 @@ import {
   mergeWhole,
 } from "./conversation-merge";
 import { type ImSessionView, selectedOrigin, stillCurrent } from "./im-session-view";
-import { JoinedGroups, SESSION_CHANGED, UNCONFIRMED } from "./joined-groups";
+import { JoinedGroups, sessionChanged, unconfirmed } from "./joined-groups";
 import { KeptConversations } from "./kept-conversations";
 import type { PurgedGroupIds } from "./purged-groups";
 
@@ -43,11 +43,11 @@ export interface ConversationListPorts {
   readonly socialChanged: Broadcast<void>;
 }
 
-const PAGE_SIZE = 50;
-const PAGE_TIMEOUT_MS = 15_000;
-const GROUP_INFO_TIMEOUT_MS = 8_000;
+const pageSize = 50;
+const pageTimeoutMs = 15_000;
+const groupInfoTimeoutMs = 8_000;
 /** Reports up to this size (or up to an eighth of the list) are merged record by record. */
-const SMALL_REPORT = 64;
+const smallReport = 64;
 
 function isDeparture(state: GroupAccessState): boolean {
   return state === GroupAccessState.left || state === GroupAccessState.dismissed;
@@ -149,7 +149,7 @@ export class ConversationList extends ChangeNotifier {
     try {
       let page: ImRecord[];
       try {
-        page = await withTimeout(this._ports.sdk.getConversationListSplit(0, PAGE_SIZE), PAGE_TIMEOUT_MS);
+        page = await withTimeout(this._ports.sdk.getConversationListSplit(0, pageSize), pageTimeoutMs);
       } catch {
         // A failed or late page leaves the list as it was; withTimeout abandons a late one.
         if (session.connectGeneration === g) this.notifyListeners();
@@ -173,7 +173,7 @@ export class ConversationList extends ChangeNotifier {
     if (this._session.userId === "") return;
     const records: readonly unknown[] = Array.isArray(list) ? list : [];
     const kept = this._kept;
-    const small = records.length <= SMALL_REPORT || records.length * 8 <= kept.size;
+    const small = records.length <= smallReport || records.length * 8 <= kept.size;
     const deletions =
       kept.indexed && small
         ? mergeReport(kept, records, this._rules)
@@ -269,14 +269,11 @@ export class ConversationList extends ChangeNotifier {
     const o = selectedOrigin(session);
     const t = session.imToken;
     const v = this._accessVersion.get(groupId) ?? 0;
-    if (!session.connected || u === "" || groupId === "") throw new StateError(UNCONFIRMED);
+    if (!session.connected || u === "" || groupId === "") throw new StateError(unconfirmed);
     const joined = await this._joined.fetch(false);
     let state = joined.has(groupId) ? GroupAccessState.member : GroupAccessState.left;
     try {
-      const groups = await withTimeout(
-        this._ports.sdk.getSpecifiedGroupsInfo([groupId]),
-        GROUP_INFO_TIMEOUT_MS,
-      );
+      const groups = await withTimeout(this._ports.sdk.getSpecifiedGroupsInfo([groupId]), groupInfoTimeoutMs);
       const dismissed = (Array.isArray(groups) ? groups : []).some(
         (group) => isJsonObject(group) && textOf(group.groupID) === groupId && intValue(group.status) === 2,
       );
@@ -284,7 +281,7 @@ export class ConversationList extends ChangeNotifier {
     } catch {
       // Only a dismissal goes undetected.
     }
-    if (!stillCurrent(session, u, s, c, o, t)) throw new StateError(SESSION_CHANGED);
+    if (!stillCurrent(session, u, s, c, o, t)) throw new StateError(sessionChanged);
     if ((this._accessVersion.get(groupId) ?? 0) !== v) return this.groupAccess(groupId);
     this.recordGroupAccess(groupId, state, { invalidateMembership: false });
     return state;

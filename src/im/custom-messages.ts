@@ -72,12 +72,12 @@ export function belongsToConversation(message: ImRecord, conversation: ImRecord,
   return (sender === userId && receiver === peer) || (sender === peer && receiver === userId);
 }
 
-const CUSTOM_DATA_LIMIT = 65536;
+const customDataLimit = 65536;
 
 /** The decoded data of a custom message; an empty map for anything that is not a JSON object. */
 export function customData(message: ImRecord): Record<string, unknown> {
   const data = element(message, "customElem")?.data;
-  if (typeof data !== "string" || data.length > CUSTOM_DATA_LIMIT) return {};
+  if (typeof data !== "string" || data.length > customDataLimit) return {};
   try {
     const decoded: unknown = JSON.parse(data);
     return isJsonObject(decoded) ? { ...decoded } : {};
@@ -123,9 +123,9 @@ export class CallRecordText {
   }
 }
 
-const MAX_CALL_SECONDS = 86400;
+const maxCallSeconds = 86400;
 
-const UNANSWERED_CALL_DETAILS: Readonly<Record<string, string>> = {
+const unansweredCallDetails: Readonly<Record<string, string>> = {
   reject: "已拒绝",
   cancel: "已取消",
   busy: "忙线",
@@ -134,12 +134,12 @@ const UNANSWERED_CALL_DETAILS: Readonly<Record<string, string>> = {
 };
 
 export function callRecordText(data: Readonly<Record<string, unknown>>): CallRecordText {
-  const seconds = Math.min(Math.max(intValue(data.duration), 0), MAX_CALL_SECONDS);
+  const seconds = Math.min(Math.max(intValue(data.duration), 0), maxCallSeconds);
   const label = data.callType === "c100" ? "视频通话" : "语音通话";
   if (seconds < 1) {
     const result = textOf(data.result);
-    const detail = Object.hasOwn(UNANSWERED_CALL_DETAILS, result)
-      ? UNANSWERED_CALL_DETAILS[result]
+    const detail = Object.hasOwn(unansweredCallDetails, result)
+      ? unansweredCallDetails[result]
       : "通话已结束";
     return new CallRecordText(label, detail);
   }
@@ -164,7 +164,7 @@ function nicknameOr(user: Record<string, unknown> | undefined, fallback: string)
   return nickname === undefined || nickname === null ? fallback : textOf(nickname);
 }
 
-const GROUP_NOTICE_ACTIONS: Readonly<Record<number, string>> = {
+const groupNoticeActions: Readonly<Record<number, string>> = {
   1501: " 创建了群聊",
   1502: " 修改了群信息",
   1507: " 转让了群主",
@@ -198,7 +198,7 @@ export function notificationText(message: ImRecord): string {
     const name = nicknameOr(optionalObject(m, "opUser"), "管理员");
     if (contentType === 1504) return `${nicknameOr(optionalObject(m, "quitUser"), "成员")} 退出了群聊`;
     if (contentType === 1510) return `${nicknameOr(optionalObject(m, "entrantUser"), "新成员")} 加入了群聊`;
-    const action = GROUP_NOTICE_ACTIONS[contentType];
+    const action = groupNoticeActions[contentType];
     if (action !== undefined) return name + action;
     return elementTips();
   } catch {

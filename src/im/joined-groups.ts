@@ -5,14 +5,14 @@ import { isJsonObject } from "../support/json";
 import { TimeoutError, withTimeout } from "../support/timeout";
 import { type ImSessionView, stillCurrent } from "./im-session-view";
 
-const JOINED_GROUPS_FRESH_MS = 5_000;
-const JOINED_GROUPS_PHASE_TIMEOUT_MS = 8_000;
-const JOINED_GROUPS_TIMEOUT_MS = 10_000;
-const JOINED_GROUPS_PATH = "/group/get_full_join_group_ids";
+const joinedGroupsFreshMs = 5_000;
+const joinedGroupsPhaseTimeoutMs = 8_000;
+const joinedGroupsTimeoutMs = 10_000;
+const joinedGroupsPath = "/group/get_full_join_group_ids";
 
-export const UNCONFIRMED = "群成员状态暂时无法确认";
-export const INCOMPLETE = "群成员状态响应不完整";
-export const SESSION_CHANGED = "群聊会话已改变";
+export const unconfirmed = "群成员状态暂时无法确认";
+export const incomplete = "群成员状态响应不完整";
+export const sessionChanged = "群聊会话已改变";
 
 type JoinedGroupsKey = readonly [string, number, number, string, string];
 
@@ -55,7 +55,7 @@ export class JoinedGroups {
       return Promise.reject(error);
     }
     const t = session.imToken;
-    if (t === "") return Promise.reject(new StateError(UNCONFIRMED));
+    if (t === "") return Promise.reject(new StateError(unconfirmed));
     const key: JoinedGroupsKey = [u, s, c, o, t];
     const held = this._key;
     if (held === undefined || held.some((part, i) => part !== key[i])) {
@@ -64,7 +64,7 @@ export class JoinedGroups {
     }
     const cache = this._cache;
     const at = this._at;
-    if (!force && cache !== undefined && at !== undefined && Date.now() - at < JOINED_GROUPS_FRESH_MS) {
+    if (!force && cache !== undefined && at !== undefined && Date.now() - at < joinedGroupsFreshMs) {
       return Promise.resolve(cache);
     }
     if (this._work !== undefined) return this._work;
@@ -88,11 +88,11 @@ export class JoinedGroups {
       !Object.hasOwn(answer, "groupIDs") ||
       (ids !== null && !Array.isArray(ids))
     ) {
-      throw new FormatError(INCOMPLETE);
+      throw new FormatError(incomplete);
     }
     const list: unknown[] = ids ?? [];
-    if (!list.every((id) => typeof id === "string" && id !== "")) throw new FormatError(INCOMPLETE);
-    if (!stillCurrent(this._session, u, s, c, o, t)) throw new StateError(SESSION_CHANGED);
+    if (!list.every((id) => typeof id === "string" && id !== "")) throw new FormatError(incomplete);
+    if (!stillCurrent(this._session, u, s, c, o, t)) throw new StateError(sessionChanged);
     const joined: ReadonlySet<string> = new Set(list as string[]);
     if (this._membershipGeneration === m) {
       this._cache = joined;
@@ -111,7 +111,7 @@ export class JoinedGroups {
     const cancel = new CancelToken();
     const request = this._http.send({
       method: "POST",
-      url: new URL(JOINED_GROUPS_PATH, origin).toString(),
+      url: new URL(joinedGroupsPath, origin).toString(),
       headers: [
         ["Content-Type", "application/json"],
         ["token", token],
@@ -120,29 +120,29 @@ export class JoinedGroups {
       body: JSON.stringify({ userID: userId, idHash }),
       responseType: "text",
       acceptAllStatuses: true,
-      sendTimeoutMs: JOINED_GROUPS_PHASE_TIMEOUT_MS,
-      receiveTimeoutMs: JOINED_GROUPS_PHASE_TIMEOUT_MS,
+      sendTimeoutMs: joinedGroupsPhaseTimeoutMs,
+      receiveTimeoutMs: joinedGroupsPhaseTimeoutMs,
       cancelToken: cancel,
     });
     let response: Awaited<typeof request>;
     try {
-      response = await withTimeout(request, JOINED_GROUPS_TIMEOUT_MS);
+      response = await withTimeout(request, joinedGroupsTimeoutMs);
     } catch (error) {
       if (error instanceof TimeoutError) cancel.cancel("joined-group query timed out");
       // The client's failure may quote the request, token included: only our own sentence goes on.
-      throw new StateError(UNCONFIRMED);
+      throw new StateError(unconfirmed);
     }
-    if (response.status !== 200) throw new FormatError(INCOMPLETE);
+    if (response.status !== 200) throw new FormatError(incomplete);
     let body = response.body;
     if (typeof body === "string") {
       try {
         body = JSON.parse(body);
       } catch {
-        throw new FormatError(INCOMPLETE);
+        throw new FormatError(incomplete);
       }
     }
     if (!isJsonObject(body) || body.errCode !== 0 || !isJsonObject(body.data))
-      throw new FormatError(INCOMPLETE);
+      throw new FormatError(incomplete);
     return body.data;
   }
 }

@@ -79,7 +79,7 @@ export function inListOrder(a: KeptConversation, b: KeptConversation): number {
   return byKeys(a, b) || a.seq - b.seq;
 }
 
-const SAFE_TOTAL = BigInt(Number.MAX_SAFE_INTEGER);
+const safeTotal = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Numbers the entries in their order and gives their exact unread total. */
 function numbered(entries: readonly KeptConversation[]): bigint {
@@ -162,7 +162,7 @@ export class KeptConversations {
 
   /** The sum, in list order, of what each conversation counts; as that sum reads in floating point. */
   unreadTotal(): number {
-    if (this._plain === undefined && this._unread <= SAFE_TOTAL) return Number(this._unread);
+    if (this._plain === undefined && this._unread <= safeTotal) return Number(this._unread);
     // Beyond 2^53 a floating-point sum depends on its order: add up as the list stands.
     let total = 0;
     for (const record of this.records) total += countedUnread(record);

@@ -53,14 +53,14 @@ export interface MessageUploadProgress {
   percent: number;
 }
 
-const LOGIN_TIMEOUT_MS = 20_000;
-const LOGOUT_TIMEOUT_MS = 8_000;
-const LOGIN_STATUS_TIMEOUT_MS = 2_000;
+const loginTimeoutMs = 20_000;
+const logoutTimeoutMs = 8_000;
+const loginStatusTimeoutMs = 2_000;
 /** Each platform step of a connect before the login: one that never answers must not hold it for ever. */
-const STEP_TIMEOUT_MS = 10_000;
-const RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000];
-const MAX_FAILURES = 6;
-const LOGIN_TIMEOUT_MESSAGE = "消息登录超时";
+const stepTimeoutMs = 10_000;
+const retryDelaysMs = [2_000, 4_000, 8_000, 15_000];
+const maxFailures = 6;
+const loginTimeoutMessage = "消息登录超时";
 
 /**
  * The signed-in user's one login on the OpenIM server: initialises the SDK for the selected origin,
@@ -318,7 +318,7 @@ export class OpenImService extends ChangeNotifier {
     const failuresBefore = this._failures;
     let loggedIn = false;
     try {
-      await withTimeout(this._sdk.setGroupListener(this._list.createGroupListener()), STEP_TIMEOUT_MS);
+      await withTimeout(this._sdk.setGroupListener(this._list.createGroupListener()), stepTimeoutMs);
       // A login started after a disconnect would leave the SDK signed in for nobody.
       if (this._connectGeneration !== g) return;
       try {
@@ -328,7 +328,7 @@ export class OpenImService extends ChangeNotifier {
         if (this._connectGeneration !== g) return;
         await this._sessionCalls.run(async () => {
           try {
-            await withTimeout(this._sdk.logout(), LOGOUT_TIMEOUT_MS);
+            await withTimeout(this._sdk.logout(), logoutTimeoutMs);
           } catch {
             // A second login follows all the same.
           }
@@ -344,7 +344,7 @@ export class OpenImService extends ChangeNotifier {
       this.onLoggedIn?.();
       this._clearReconnect();
       // The store's own steps have limits; this one also covers a read queued behind a hung write.
-      await withTimeout(departedLoad, STEP_TIMEOUT_MS);
+      await withTimeout(departedLoad, stepTimeoutMs);
       if (this._connectGeneration !== g) return;
       await this._list.resolvePurgedMembership();
       if (this._connectGeneration !== g) return;
@@ -358,7 +358,7 @@ export class OpenImService extends ChangeNotifier {
   }
 
   private async _initializeSdk(api: string, ws: string): Promise<void> {
-    const step = <T>(work: Promise<T>) => withTimeout(work, STEP_TIMEOUT_MS);
+    const step = <T>(work: Promise<T>) => withTimeout(work, stepTimeoutMs);
     const dataDirectory = joinPath(await step(this._files.directory("support")), "openim");
     await step(this._files.createDirectory(dataDirectory));
     await step(
@@ -381,7 +381,7 @@ export class OpenImService extends ChangeNotifier {
       const serial = ++this._loginSerial;
       const login = this._sdk.login(s.userId, s.imToken);
       try {
-        await withTimeout(login, LOGIN_TIMEOUT_MS);
+        await withTimeout(login, loginTimeoutMs);
         return false;
       } catch (error) {
         if (!(error instanceof TimeoutError)) throw error;
@@ -395,7 +395,7 @@ export class OpenImService extends ChangeNotifier {
       }
     });
     if (timedOut && this._connectGeneration === g) {
-      throw new TimeoutError(LOGIN_TIMEOUT_MS, LOGIN_TIMEOUT_MESSAGE);
+      throw new TimeoutError(loginTimeoutMs, loginTimeoutMessage);
     }
   }
 
@@ -406,8 +406,8 @@ export class OpenImService extends ChangeNotifier {
   private _logOutSdk(): Promise<void> {
     return this._sessionCalls.run(async () => {
       try {
-        const status = await withTimeout(this._sdk.getLoginStatus(), LOGIN_STATUS_TIMEOUT_MS);
-        if (status === 3 || status === 2) await withTimeout(this._sdk.logout(), LOGOUT_TIMEOUT_MS);
+        const status = await withTimeout(this._sdk.getLoginStatus(), loginStatusTimeoutMs);
+        if (status === 3 || status === 2) await withTimeout(this._sdk.logout(), logoutTimeoutMs);
       } catch {
         // See above.
       }
@@ -423,7 +423,7 @@ export class OpenImService extends ChangeNotifier {
       this.origins.dropCurrent();
       this._routeFailures = 0;
     }
-    if (this._failures < MAX_FAILURES) {
+    if (this._failures < maxFailures) {
       this._scheduleReconnect(s, g);
     } else {
       this._setStatus("连接中断");
@@ -433,7 +433,7 @@ export class OpenImService extends ChangeNotifier {
   private _scheduleReconnect(s: ImSession, g: number): void {
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     const e = this._reconnectEpoch;
-    const index = Math.min(Math.max(this._failures - 1, 0), RETRY_DELAYS_MS.length - 1);
+    const index = Math.min(Math.max(this._failures - 1, 0), retryDelaysMs.length - 1);
     this._reconnectFor = g;
     this._setStatus("连接中断，正在重连");
     this._reconnectTimer = setTimeout(() => {
@@ -441,7 +441,7 @@ export class OpenImService extends ChangeNotifier {
       if (this._reconnectEpoch !== e || this._connectGeneration !== g || this._connected) return;
       this._reconnectAttempt = true;
       drop(this.connect(s));
-    }, RETRY_DELAYS_MS[index]);
+    }, retryDelaysMs[index]);
   }
 
   /**
@@ -551,7 +551,7 @@ export class OpenImService extends ChangeNotifier {
         this._setStatus("已连接");
       },
       onConnectFailed: () => {
-        const gaveUp = this._failures > MAX_FAILURES - 1 && this._reconnectTimer === undefined;
+        const gaveUp = this._failures > maxFailures - 1 && this._reconnectTimer === undefined;
         this._setStatus(gaveUp ? "连接中断" : "连接中断，正在重连");
         this._noteLineFailure();
       },

@@ -1,17 +1,17 @@
 import { type Files, joinPath } from "../platform/ports/files";
 import { TimeoutError, withTimeout } from "../support/timeout";
 
-const ROOT_NAME = "vemro-purged-groups";
-const MAX_ID_LENGTH = 128;
+const rootName = "vemro-purged-groups";
+const maxIdLength = 128;
 /**
  * The limit of each step of a read and of the directory check every operation begins with: one that
  * never answers fails the operation (the IM login waits for a read) and frees the queue of the
  * user's file. Writes have none, so a late write can never land after a newer one.
  */
-const STEP_TIMEOUT_MS = 10_000;
+const stepTimeoutMs = 10_000;
 
 function limited<T>(work: Promise<T>): Promise<T> {
-  return withTimeout(work, STEP_TIMEOUT_MS);
+  return withTimeout(work, stepTimeoutMs);
 }
 
 /**
@@ -38,9 +38,7 @@ function acceptedIds(text: string): Set<string> {
   }
   if (!Array.isArray(value)) return new Set();
   return new Set(
-    value.filter(
-      (id): id is string => typeof id === "string" && id.length >= 1 && id.length <= MAX_ID_LENGTH,
-    ),
+    value.filter((id): id is string => typeof id === "string" && id.length >= 1 && id.length <= maxIdLength),
   );
 }
 
@@ -143,7 +141,7 @@ export class PurgedGroupIds {
   }
 
   private async _root(): Promise<string> {
-    const root = joinPath(await limited(this._files.directory("documents")), ROOT_NAME);
+    const root = joinPath(await limited(this._files.directory("documents")), rootName);
     if (!(await limited(this._files.exists(root)))) await limited(this._files.createDirectory(root));
     return root;
   }

@@ -12,10 +12,10 @@ export interface IncomingNotice {
 }
 
 /** Content types that get an in-app notice. */
-const NOTICE_CONTENT_TYPES = new Set([101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 114, 115]);
+const noticeContentTypes = new Set([101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 114, 115]);
 
 /** A message older than this before the inbox watch began is history, not news. */
-const NOTICE_GRACE_MS = 15_000;
+const noticeGraceMs = 15_000;
 
 export interface NoticeInput {
   readonly conversations: readonly JsonMap[];
@@ -32,10 +32,10 @@ export function incomingMessageNotice(input: NoticeInput): IncomingNotice | null
   if (!foreground || userId === "") return null;
   if (message.sendID === null || message.sendID === undefined || message.sendID === userId) return null;
   const contentType = message.contentType;
-  if (typeof contentType !== "number" || !NOTICE_CONTENT_TYPES.has(contentType)) return null;
+  if (typeof contentType !== "number" || !noticeContentTypes.has(contentType)) return null;
 
   const sentAt = intValue(message.sendTime ?? message.createTime ?? 0);
-  if (sentAt <= 0 || sentAt < watchStartMs - NOTICE_GRACE_MS) return null;
+  if (sentAt <= 0 || sentAt < watchStartMs - noticeGraceMs) return null;
 
   const conversation = conversations.find((c) => belongsToConversation(message, c, userId));
   if (conversation && conversationMuted(conversation)) return null;

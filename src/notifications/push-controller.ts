@@ -17,13 +17,13 @@ export interface SyncOptions {
   requestPermission?: boolean;
 }
 
-const CHANNEL_LIMIT_MS = 6_000;
-const PERIOD_MS = 30_000;
-const CHANNEL_TIMEOUT = "通知服务响应超时，请稍后重试";
-const BAD_STATUS = "暂时无法获取通知状态，请稍后重试";
-const BAD_BINDING = "消息提醒暂不可用，请稍后重试";
+const channelLimitMs = 6_000;
+const periodMs = 30_000;
+const channelTimeout = "通知服务响应超时，请稍后重试";
+const badStatus = "暂时无法获取通知状态，请稍后重试";
+const badBinding = "消息提醒暂不可用，请稍后重试";
 /** Native push states that make a sync bind again. */
-const REBIND_STATES = new Set(["unauthorized", "disabled", "background_restricted"]);
+const rebindStates = new Set(["unauthorized", "disabled", "background_restricted"]);
 
 /**
  * Registers the device with the push gateway, keeps the native push service configured, mirrors
@@ -102,7 +102,7 @@ export class PushController extends ChangeNotifier {
       this._platform.channel.setMethodCallHandler((call) => this._onNativeCall(call));
       this._periodicTimer = setInterval(() => {
         if (this._foreground) drop(this.sync());
-      }, PERIOD_MS);
+      }, periodMs);
     }
     await this.sync({ requestPermission: true });
   }
@@ -178,7 +178,7 @@ export class PushController extends ChangeNotifier {
       if (userId === "") return;
       const deviceId = vault.deviceId;
       const key = `${userId}:${deviceId}`;
-      if (!force && key === this._boundKey && !REBIND_STATES.has(textOf(this._status.state))) return;
+      if (!force && key === this._boundKey && !rebindStates.has(textOf(this._status.state))) return;
 
       const body = {
         platform: "android",
@@ -231,7 +231,7 @@ export class PushController extends ChangeNotifier {
     if (this._stopped || this._syncGeneration !== g || vault.generation !== v || this._statusSerial !== n) {
       return;
     }
-    if (!isStatus(reply)) throw new ApiError(BAD_STATUS);
+    if (!isStatus(reply)) throw new ApiError(badStatus);
     this._status = { ...reply };
     this.notifyListeners();
   }
@@ -419,9 +419,9 @@ export class PushController extends ChangeNotifier {
   /** A `vemro/push` call that fails after 6 s without an answer; a late answer is ignored. */
   private async _invoke(method: string, args?: unknown): Promise<unknown> {
     try {
-      return await withTimeout(this._platform.channel.invokeMethod(method, args), CHANNEL_LIMIT_MS);
+      return await withTimeout(this._platform.channel.invokeMethod(method, args), channelLimitMs);
     } catch (error) {
-      if (error instanceof TimeoutError) throw new ApiError(CHANNEL_TIMEOUT);
+      if (error instanceof TimeoutError) throw new ApiError(channelTimeout);
       throw error;
     }
   }
@@ -440,7 +440,7 @@ export function bindingGateway(data: JsonMap, allowsPushGateway: (address: strin
     address.userInfo === undefined &&
     allowsPushGateway(text) &&
     textOf(data.token) !== "";
-  if (!usable) throw new ApiError(BAD_BINDING);
+  if (!usable) throw new ApiError(badBinding);
   return text;
 }
 

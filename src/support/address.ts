@@ -40,25 +40,25 @@ export interface ReadAddressOptions {
 }
 
 // Only characters an address may carry, and "%" only as an escape.
-const ADDRESS_TEXT = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/;
-const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+const addressText = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/;
+const brokenEscape = /%(?![0-9A-Fa-f]{2})/;
 // scheme "://" authority path ["?" query] ["#" fragment]
-const SHAPE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#([^#]*))?$/;
-const BRACKET = /[[\]]/;
-const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
-const NAME_AND_PORT = /^([A-Za-z0-9\-._~]+)(?::([0-9]{1,5}))?$/;
-const IPV6_AND_PORT = /^\[([0-9A-Fa-f:.]+)\](?::([0-9]{1,5}))?$/;
+const addressShape = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#([^#]*))?$/;
+const bracket = /[[\]]/;
+const userInfoText = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
+const nameAndPort = /^([A-Za-z0-9\-._~]+)(?::([0-9]{1,5}))?$/;
+const ipv6AndPort = /^\[([0-9A-Fa-f:.]+)\](?::([0-9]{1,5}))?$/;
 // A last label the browser reads as a number makes the whole host an IPv4 address.
-const NUMERIC_LAST_LABEL = /(?:^|\.)(?:[0-9]+|0[xX][0-9A-Fa-f]*)\.?$/;
-const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
-const DECIMAL_BYTE = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+const numericLastLabel = /(?:^|\.)(?:[0-9]+|0[xX][0-9A-Fa-f]*)\.?$/;
+const hexGroup = /^[0-9A-Fa-f]{1,4}$/;
+const decimalByte = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
 // A label the browser decodes as Punycode before it accepts the host.
-const ACE_LABEL = /(?:^|\.)xn--/i;
+const aceLabel = /(?:^|\.)xn--/i;
 
 /** The parts of an absolute address with a host, or undefined when `text` is not one. */
 export function readAddress(text: string, options: ReadAddressOptions = {}): Address | undefined {
-  if (!ADDRESS_TEXT.test(text) || (text.includes("%") && BROKEN_ESCAPE.test(text))) return undefined;
-  const shape = SHAPE.exec(text);
+  if (!addressText.test(text) || (text.includes("%") && brokenEscape.test(text))) return undefined;
+  const shape = addressShape.exec(text);
   if (shape === null) return undefined;
   const scheme = shape[1];
   const authority = shape[2];
@@ -66,7 +66,7 @@ export function readAddress(text: string, options: ReadAddressOptions = {}): Add
   const query: string | undefined = shape[4];
   const fragment: string | undefined = shape[5];
   // Brackets belong to an IPv6 host only.
-  if (BRACKET.test(text) && BRACKET.test(text.slice(scheme.length + 3 + authority.length))) return undefined;
+  if (bracket.test(text) && bracket.test(text.slice(scheme.length + 3 + authority.length))) return undefined;
 
   let hostPort = authority;
   let userInfo: string | undefined;
@@ -75,23 +75,23 @@ export function readAddress(text: string, options: ReadAddressOptions = {}): Add
     if (!options.allowUserInfo) return undefined;
     userInfo = authority.slice(0, at);
     hostPort = authority.slice(at + 1);
-    if (!USER_INFO.test(userInfo)) return undefined;
+    if (!userInfoText.test(userInfo)) return undefined;
   }
 
   let host: string;
   let portText: string | undefined;
   if (hostPort.startsWith("[")) {
-    const literal = IPV6_AND_PORT.exec(hostPort);
+    const literal = ipv6AndPort.exec(hostPort);
     if (literal === null || !isIpv6(literal[1])) return undefined;
     host = `[${literal[1]}]`;
     portText = literal[2];
   } else {
-    const name = NAME_AND_PORT.exec(hostPort);
+    const name = nameAndPort.exec(hostPort);
     if (name === null) return undefined;
     host = name[1];
     portText = name[2];
-    if (NUMERIC_LAST_LABEL.test(host) && !isDottedIpv4(host)) return undefined;
-    if (ACE_LABEL.test(host) && !aceLabelsOpen(host)) return undefined;
+    if (numericLastLabel.test(host) && !isDottedIpv4(host)) return undefined;
+    if (aceLabel.test(host) && !aceLabelsOpen(host)) return undefined;
   }
   const port = portText === undefined ? undefined : Number(portText);
   if (port !== undefined && port > 65_535) return undefined;
@@ -101,7 +101,7 @@ export function readAddress(text: string, options: ReadAddressOptions = {}): Add
 
 function isDottedIpv4(text: string): boolean {
   const parts = text.split(".");
-  return parts.length === 4 && parts.every((part) => DECIMAL_BYTE.test(part));
+  return parts.length === 4 && parts.every((part) => decimalByte.test(part));
 }
 
 function isIpv6(text: string): boolean {
@@ -119,7 +119,7 @@ function isIpv6(text: string): boolean {
     last.pop();
     count += 1;
   }
-  if (![...head, ...tail].every((group) => HEX_GROUP.test(group))) return false;
+  if (![...head, ...tail].every((group) => hexGroup.test(group))) return false;
   return halves.length === 2 ? count <= 7 : count === 8;
 }
 
@@ -145,8 +145,8 @@ function aceLabelsOpen(host: string): boolean {
 }
 
 // Controls, format characters, surrogates, private use, unassigned code points and separators.
-const UNUSABLE_POINT = /[\p{C}\p{Z}]/u;
-const MARK = /^\p{M}/u;
+const unusablePoint = /[\p{C}\p{Z}]/u;
+const leadingMark = /^\p{M}/u;
 
 /**
  * A decoded label beyond ASCII that needs no mapping: already in lower case and in NFKC form (what
@@ -155,13 +155,15 @@ const MARK = /^\p{M}/u;
 function usableLabel(points: readonly number[]): boolean {
   if (points.every((point) => point < 0x80)) return false;
   const label = String.fromCodePoint(...points);
-  return !UNUSABLE_POINT.test(label) && !MARK.test(label) && label.normalize("NFKC").toLowerCase() === label;
+  return (
+    !unusablePoint.test(label) && !leadingMark.test(label) && label.normalize("NFKC").toLowerCase() === label
+  );
 }
 
-const PUNY_BASE = 36;
-const PUNY_TMIN = 1;
-const PUNY_TMAX = 26;
-const PUNY_MAX = 0x7fff_ffff;
+const punyBase = 36;
+const punyTmin = 1;
+const punyTmax = 26;
+const punyMax = 0x7fff_ffff;
 
 /** The code points a Punycode text stands for, or undefined when it is malformed or overflows. */
 function decodePunycode(text: string): number[] | undefined {
@@ -175,19 +177,19 @@ function decodePunycode(text: string): number[] | undefined {
   for (let at = delimiter > 0 ? delimiter + 1 : 0; at < text.length; ) {
     const oldI = i;
     let w = 1;
-    for (let k = PUNY_BASE; ; k += PUNY_BASE) {
+    for (let k = punyBase; ; k += punyBase) {
       if (at >= text.length) return undefined;
       const digit = punycodeDigit(text.charCodeAt(at++));
-      if (digit < 0 || digit > Math.floor((PUNY_MAX - i) / w)) return undefined;
+      if (digit < 0 || digit > Math.floor((punyMax - i) / w)) return undefined;
       i += digit * w;
-      const t = k <= bias ? PUNY_TMIN : k >= bias + PUNY_TMAX ? PUNY_TMAX : k - bias;
+      const t = k <= bias ? punyTmin : k >= bias + punyTmax ? punyTmax : k - bias;
       if (digit < t) break;
-      if (w > Math.floor(PUNY_MAX / (PUNY_BASE - t))) return undefined;
-      w *= PUNY_BASE - t;
+      if (w > Math.floor(punyMax / (punyBase - t))) return undefined;
+      w *= punyBase - t;
     }
     const count = output.length + 1;
     bias = punycodeBias(i - oldI, count, oldI === 0);
-    if (Math.floor(i / count) > PUNY_MAX - n) return undefined;
+    if (Math.floor(i / count) > punyMax - n) return undefined;
     n += Math.floor(i / count);
     i %= count;
     if (n > 0x10_ffff || (n >= 0xd800 && n <= 0xdfff)) return undefined;
@@ -208,9 +210,9 @@ function punycodeBias(delta: number, count: number, first: boolean): number {
   let d = first ? Math.floor(delta / 700) : delta >> 1;
   d += Math.floor(d / count);
   let k = 0;
-  while (d > ((PUNY_BASE - PUNY_TMIN) * PUNY_TMAX) >> 1) {
-    d = Math.floor(d / (PUNY_BASE - PUNY_TMIN));
-    k += PUNY_BASE;
+  while (d > ((punyBase - punyTmin) * punyTmax) >> 1) {
+    d = Math.floor(d / (punyBase - punyTmin));
+    k += punyBase;
   }
-  return k + Math.floor(((PUNY_BASE - PUNY_TMIN + 1) * d) / (d + 38));
+  return k + Math.floor(((punyBase - punyTmin + 1) * d) / (d + 38));
 }

@@ -1,7 +1,7 @@
 import { textOf } from "./text-of";
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
 
 /**
  * A whole number from a loosely typed JSON value: a finite number truncated towards zero, else its
@@ -17,6 +17,6 @@ export function intValue(value: unknown): number {
   if (!match) return 0;
   const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]);
   const signed = match[1] === "-" ? -magnitude : magnitude;
-  if (signed < INT64_MIN || signed > INT64_MAX) return 0;
+  if (signed < int64Min || signed > int64Max) return 0;
   return Number(signed);
 }

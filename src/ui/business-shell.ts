@@ -41,9 +41,9 @@ export function ravoBusinessShellUri(origin: string, tab: string): string {
   return `${address.scheme}://${address.host.toLowerCase()}${port}/?${query}#${ravoShellTabRoute(tab)}`;
 }
 
-const SCHEME_PREFIX = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+const schemePrefix = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // What may follow "about:": printable characters, no white space.
-const ABOUT_REST = /^[\x21-\x7e]*$/;
+const aboutRest = /^[\x21-\x7e]*$/;
 
 /** An "https" address without user info on the same origin as `origin` (effective ports compared). */
 export function ravoSameOrigin(address: string, origin: string | undefined): boolean {
@@ -81,9 +81,9 @@ export function ravoOriginText(origin: string): string | undefined {
  */
 export function ravoNavigationAllowed(address: string, origin: string | undefined, owned: boolean): boolean {
   if (!owned) return false;
-  const scheme = SCHEME_PREFIX.exec(address)?.[1]?.toLowerCase();
+  const scheme = schemePrefix.exec(address)?.[1]?.toLowerCase();
   if (scheme === undefined) return false;
-  if (scheme === "about") return ABOUT_REST.test(address.slice(scheme.length + 1));
+  if (scheme === "about") return aboutRest.test(address.slice(scheme.length + 1));
   if (readAddress(address, { allowUserInfo: true }) === undefined) return false;
   return ravoSameOrigin(address, origin);
 }

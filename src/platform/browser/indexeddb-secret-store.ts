@@ -80,7 +80,7 @@ export class IndexedDbSecretStore implements SecretStore {
       const sealing = await this._sealing();
       const iv = this._crypto.getRandomValues(new Uint8Array(12));
       // UTF-8 would turn a lone surrogate into U+FFFD; only such a text takes the other form.
-      const form: TextForm | undefined = LONE_SURROGATE.test(value) ? "utf-16" : undefined;
+      const form: TextForm | undefined = loneSurrogate.test(value) ? "utf-16" : undefined;
       const data = await this._crypto.subtle.encrypt(
         { name: "AES-GCM", iv, additionalData: boundData(key, form) },
         sealing.key,
@@ -270,7 +270,7 @@ function encode(text: string): Uint8Array<ArrayBuffer> {
 }
 
 // In a "u" pattern a surrogate pair reads as one code point, so only a lone surrogate matches.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const loneSurrogate = /[\uD800-\uDFFF]/u;
 
 /** The entry's key, and the form of its text, bound into the seal so neither can be swapped. */
 function boundData(key: string, form: TextForm | undefined): Uint8Array<ArrayBuffer> {

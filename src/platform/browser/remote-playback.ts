@@ -4,7 +4,7 @@ import { drop } from "../../support/errors";
 export const playbackRefusedText = "浏览器暂停了通话声音，轻触屏幕即可收听";
 
 /** The user's touches that let a page start sound; a tap in the business frame blurs this window. */
-const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
+const gestures = ["pointerdown", "keydown", "touchend"] as const;
 
 /**
  * Where a call's remote sound plays in the page, whichever SDK brings it: each player is kept in one
@@ -92,7 +92,7 @@ export class RemotePlayback {
     this._listening = on;
     const target = this._document.defaultView;
     if (!target) return;
-    for (const type of GESTURES) {
+    for (const type of gestures) {
       if (on) target.addEventListener(type, this._onGesture, { capture: true, passive: true });
       else target.removeEventListener(type, this._onGesture, { capture: true });
     }

@@ -15,7 +15,7 @@ type Trtc = TRTCType;
 type TrtcStatic = typeof TRTCType;
 
 /** The native SDK's code for a microphone that failed to start; the meeting-microphone logic keys on it. */
-const MIC_START_FAILED = -1302;
+const micStartFailed = -1302;
 
 /**
  * TRTC over the web SDK (trtc-sdk-v5), loaded on first use.
@@ -165,7 +165,7 @@ class TrtcWebCloud implements TrtcCloud {
     try {
       await this._trtc.startLocalAudio({ option: { profile: this._TRTC.TYPE.AUDIO_PROFILE_STANDARD } });
     } catch (error) {
-      this._emit((l) => l.onError(MIC_START_FAILED, messageOf(error)));
+      this._emit((l) => l.onError(micStartFailed, messageOf(error)));
       return;
     }
     this._emit((l) => l.onMicDidReady());

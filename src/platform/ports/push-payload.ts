@@ -5,11 +5,11 @@ import { textOf } from "../../support/text-of";
 /** A loosely typed JSON map: a push payload, an IM message or a conversation record. */
 export type JsonMap = Record<string, unknown>;
 
-const MAX_DEPTH = 8;
-const MAX_DECODES = 4;
+const maxDepth = 8;
+const maxDecodes = 4;
 
 /** The canonical key of each pair and the other name it is filled from, in this order. */
-const NORMALISED_KEYS: ReadonlyArray<readonly [string, string]> = [
+const normalisedKeys: ReadonlyArray<readonly [string, string]> = [
   ["event", "event_type"],
   ["conversationID", "conversation_id"],
   ["conversationType", "conversation_type"],
@@ -19,10 +19,10 @@ const NORMALISED_KEYS: ReadonlyArray<readonly [string, string]> = [
   ["expiresAt", "expires_at"],
   ["sentAt", "sent_at"],
 ];
-const CANONICAL_KEYS = new Set(NORMALISED_KEYS.map(([key]) => key));
+const canonicalKeys = new Set(normalisedKeys.map(([key]) => key));
 
 /** Below this an expiry is in seconds, from here on in milliseconds. */
-const SECONDS_LIMIT = 10_000_000_000;
+const secondsLimit = 10_000_000_000;
 
 function isNone(value: unknown): value is null | undefined {
   return value === null || value === undefined;
@@ -33,10 +33,10 @@ function isNone(value: unknown): value is null | undefined {
  * map; empty when the payload is unusable.
  */
 export function parsePush(raw: unknown, depth = 0): JsonMap {
-  if (depth >= MAX_DEPTH) return {};
+  if (depth >= maxDepth) return {};
   let value = raw;
   let decodes = 0;
-  while (decodes < MAX_DECODES) {
+  while (decodes < maxDecodes) {
     if (typeof value !== "string") {
       const object = jsonObjectCopy(value);
       if (object !== undefined && !isNone(object.payload)) return layPayload(object, depth + decodes + 1);
@@ -51,7 +51,7 @@ export function parsePush(raw: unknown, depth = 0): JsonMap {
   }
   const result = jsonObjectCopy(value);
   if (result === undefined) return {};
-  for (const [key, other] of NORMALISED_KEYS) {
+  for (const [key, other] of normalisedKeys) {
     if (isNone(result[key])) result[key] = result[other] ?? null;
   }
   return result;
@@ -64,7 +64,7 @@ function layPayload(outer: JsonMap, innerDepth: number): JsonMap {
   delete result.payload;
   for (const [key, value] of Object.entries(inner)) {
     // A canonical key the payload only filled with null must not wipe out what the outer level said.
-    if (isNone(value) && CANONICAL_KEYS.has(key) && !isNone(result[key])) continue;
+    if (isNone(value) && canonicalKeys.has(key) && !isNone(result[key])) continue;
     // Defined, not assigned: a "__proto__" key stays an entry instead of becoming the prototype.
     Object.defineProperty(result, key, { value, writable: true, enumerable: true, configurable: true });
   }
@@ -81,7 +81,7 @@ export function isCallPush(map: JsonMap): boolean {
 /** The push carries an expiry (seconds or milliseconds) that `nowMs` has reached. */
 export function expiredPush(map: JsonMap, nowMs: number): boolean {
   let expiresAt = intValue(map.expiresAt);
-  if (expiresAt > 0 && expiresAt < SECONDS_LIMIT) expiresAt *= 1000;
+  if (expiresAt > 0 && expiresAt < secondsLimit) expiresAt *= 1000;
   if (expiresAt < 1) return false;
   return nowMs >= expiresAt;
 }

@@ -69,9 +69,9 @@ export function webViewAddress(address: string): URL {
   return url;
 }
 
-const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const channelName = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /** A script channel's name becomes a global of the page, so it must be a plain identifier. */
 export function checkChannelName(name: string): void {
-  if (!CHANNEL_NAME.test(name)) throw new ArgumentError("name", "Not a script name", name);
+  if (!channelName.test(name)) throw new ArgumentError("name", "Not a script name", name);
 }
