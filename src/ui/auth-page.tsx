@@ -13,6 +13,7 @@ import {
 import {
   type KeyboardEvent,
   type PointerEvent,
+  type ReactNode,
   type RefObject,
   useEffect,
   useId,
@@ -36,6 +37,23 @@ const texts: Readonly<Record<AuthMode, { title: string; subtitle: string; submit
   register: { title: "创建账号", subtitle: "填写账号、昵称和 6 位邀请码。", submit: "注册" },
   reset: { title: "重置密码", subtitle: "通过注册邮箱验证，重新设置密码。", submit: "保存新密码" },
 };
+
+/** A plain text button of the form: never a submit. */
+function TextButton({
+  disabled,
+  onClick,
+  children,
+}: {
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="ravo-button-text" disabled={disabled} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
 
 function fieldIcon(field: AuthField, mode: AuthMode): string {
   switch (field) {
@@ -192,14 +210,9 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
             <div className="ravo-auth-field-group">
               {field(indexOf("code"))}
               <div className="ravo-auth-code-row">
-                <button
-                  type="button"
-                  className="ravo-button-text"
-                  disabled={!state.codeButtonEnabled}
-                  onClick={() => drop(state.sendCode())}
-                >
+                <TextButton disabled={!state.codeButtonEnabled} onClick={() => drop(state.sendCode())}>
                   {state.codeButtonText}
-                </button>
+                </TextButton>
               </div>
             </div>
           )}
@@ -217,14 +230,9 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
                 />
                 记住账号密码
               </label>
-              <button
-                type="button"
-                className="ravo-button-text"
-                disabled={locked}
-                onClick={() => state.switchMode(AuthMode.reset)}
-              >
+              <TextButton disabled={locked} onClick={() => state.switchMode(AuthMode.reset)}>
                 忘记密码
-              </button>
+              </TextButton>
             </div>
           )}
           {has("confirm") && field(indexOf("confirm"))}
@@ -256,24 +264,14 @@ export function AuthPage({ controller }: { controller: AuthPageController }) {
           {mode === AuthMode.login ? (
             <>
               <span>还没有账号？</span>
-              <button
-                type="button"
-                className="ravo-button-text"
-                disabled={locked}
-                onClick={() => state.switchMode(AuthMode.register)}
-              >
+              <TextButton disabled={locked} onClick={() => state.switchMode(AuthMode.register)}>
                 注册账号
-              </button>
+              </TextButton>
             </>
           ) : (
-            <button
-              type="button"
-              className="ravo-button-text"
-              disabled={locked}
-              onClick={() => state.switchMode(AuthMode.login)}
-            >
+            <TextButton disabled={locked} onClick={() => state.switchMode(AuthMode.login)}>
               返回登录
-            </button>
+            </TextButton>
           )}
         </div>
 
