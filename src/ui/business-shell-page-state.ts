@@ -283,7 +283,7 @@ export class BusinessShellPageState extends ChangeNotifier {
   }
 
   /** Loads the page for `tab`, or switches the running page to it. */
-  async _open(tab: string, replace = false): Promise<void> {
+  private async _open(tab: string, replace = false): Promise<void> {
     const origin = this.origin;
     const web = this._web;
     if (web === undefined || !this._owns(web)) return;
@@ -324,7 +324,7 @@ export class BusinessShellPageState extends ChangeNotifier {
   }
 
   /** Hands the session to the document at `address`: only an "https" one on the backend origin. */
-  _injectSession(address: string): void {
+  private _injectSession(address: string): void {
     const web = this._web;
     if (web === undefined || !this._owns(web)) return;
     const session = this.controller.vault.session;
@@ -334,7 +334,7 @@ export class BusinessShellPageState extends ChangeNotifier {
   }
 
   /** After a page finished: the history query ends the progress and, unless the page failed, the error. */
-  async _syncHistory(): Promise<void> {
+  private async _syncHistory(): Promise<void> {
     const web = this._web;
     if (web === undefined || !this._owns(web)) return;
     try {
@@ -352,14 +352,14 @@ export class BusinessShellPageState extends ChangeNotifier {
   }
 
   /** Hands `command` to an owned page; failures are ignored. */
-  _eval(command: PageCommand): void {
+  private _eval(command: PageCommand): void {
     const web = this._web;
     if (web === undefined || !this._owns(web)) return;
     drop(this._run(web, command));
   }
 
   /** A message of the `RavoShell` channel that passed the sender check. */
-  _onBridge(text: string): void {
+  private _onBridge(text: string): void {
     if (!this.ownsPage) return;
     const message = decodeRavoBridgeMessage(text);
     if (message === undefined) return;
@@ -385,11 +385,11 @@ export class BusinessShellPageState extends ChangeNotifier {
     }
   }
 
-  readonly _openNoticeChat = (target: RavoChatTarget): void => {
+  private readonly _openNoticeChat = (target: RavoChatTarget): void => {
     this._notice({ kind: "openChat", target });
   };
 
-  readonly _openNoticeCall = (): void => {
+  private readonly _openNoticeCall = (): void => {
     this._notice({ kind: "openCall" });
   };
 
@@ -416,7 +416,7 @@ export class BusinessShellPageState extends ChangeNotifier {
     return this._loaded && !this._pageLoading && !this._pageFailed;
   }
 
-  async _sendPhoneContacts(): Promise<void> {
+  private async _sendPhoneContacts(): Promise<void> {
     const web = this._web;
     if (web === undefined || !this._owns(web)) return;
     let snapshot: unknown;

@@ -168,7 +168,7 @@ export class HomePageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  readonly _callChanged = (): void => {
+  private readonly _callChanged = (): void => {
     const controller = this._controller;
     const name = controller.calls.phase;
     if (name === this._lastCallPhase) return;
@@ -177,12 +177,12 @@ export class HomePageState extends ChangeNotifier {
     if (name === CallPhase.idle || name === CallPhase.ringing) this._pendingPush();
   };
 
-  readonly _pendingPush = (): void => {
+  private readonly _pendingPush = (): void => {
     if (!this._shown || !this._foreground || this._routing) return;
     drop(this._routePush());
   };
 
-  async _routePush(): Promise<void> {
+  private async _routePush(): Promise<void> {
     const controller = this._controller;
     const push = controller.push;
     const raw = push.pendingRaw;
