@@ -23,7 +23,7 @@ describe("the OpenIM runtime's addresses", () => {
   });
 
   it("takes the base and the version the build compiled in", () => {
-    const runtime = builtOpenImRuntime({ BASE_URL: "/app/", VEMRO_OPENIM_RUNTIME: version });
+    const runtime = builtOpenImRuntime({ BASE_URL: "/app/", RAVO_OPENIM_RUNTIME: version });
     expect(runtime.core).toBe(`/app/openim/${version}/openIM.wasm`);
     expect(runtime.version).toBe(version);
     expect(builtOpenImRuntime({}).base).toBe("/openim/");

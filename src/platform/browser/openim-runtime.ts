@@ -49,7 +49,7 @@ export function openImRuntime(buildBase: string, version: string): OpenImRuntime
 }
 
 /** The name under which the build hands the version to the client's code. */
-export const openImRuntimeVersionKey = "VEMRO_OPENIM_RUNTIME";
+export const openImRuntimeVersionKey = "RAVO_OPENIM_RUNTIME";
 
 // `import.meta.env` exists only under Vite and Vitest.
 const env: Readonly<Record<string, unknown>> = import.meta.env ?? {};
