@@ -54,6 +54,9 @@ export default defineConfig({
       testDir: "e2e",
       testMatch: "*.spec.ts",
       timeout: 90_000,
+      // A journey that fails once on a loaded machine runs again and is reported as flaky, not
+      // passed: the foreground notice of a first message has been seen to miss its 10 s there.
+      retries: 1,
       // A cold start, a sign-in or a push binding on a busy CI machine can take longer than 5 s.
       expect: { timeout: 10_000 },
       use: {
